@@ -1,0 +1,24 @@
+import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+
+const ED25519_SIGNATURE_BYTES = 64;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Checks a detached Ed25519 signature (Base64) over the UTF-8 bytes of `data`. Never throws. */
+export function verifySignature(data: string, signatureBase64: string, publicKeyPem: string): boolean {
+  try {
+    if (!BASE64.test(signatureBase64) || signatureBase64.length % 4 !== 0) return false;
+    const signature = Buffer.from(signatureBase64, 'base64');
+    if (signature.length !== ED25519_SIGNATURE_BYTES) return false;
+    const key = createPublicKey({ key: publicKeyPem, format: 'pem' });
+    if (key.asymmetricKeyType !== 'ed25519') return false;
+    return verify(null, Buffer.from(data, 'utf8'), key, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** Signs the UTF-8 bytes of `text` with a PKCS#8 PEM Ed25519 key; the result is the `.sig` object's body. */
+export function signData(text: string, privateKeyPem: string): string {
+  const key = createPrivateKey({ key: privateKeyPem, format: 'pem' });
+  return sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
+}
