@@ -9,7 +9,7 @@ export const PUBLIC_KEY_SOURCE = 'src/shared/signing-public-key.ts';
 /** The source file that carries the public key into the launcher. */
 export function publicKeySource(publicKeyPem: string): string {
   return [
-    '// Public half of the studio\'s Ed25519 signing key, written by `npm run keygen`.',
+    "// Public half of the studio's Ed25519 signing key, written by `npm run keygen`.",
     '// The matching private key stays in keys/signing.key, outside version control.',
     `export const SIGNING_PUBLIC_KEY = ${JSON.stringify(publicKeyPem)};`,
     '',

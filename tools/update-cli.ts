@@ -59,7 +59,9 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     if (options.verify) return await verifyMode(context);
 
     const plan = planUpdate(feed, localVersion, localClientId);
-    io.stdout.write(`  local: ${localVersion ?? '(nenhuma — instalação nova)'} | remoto: ${feed.current} | exe: ${feed.exe}\n`);
+    io.stdout.write(
+      `  local: ${localVersion ?? '(nenhuma — instalação nova)'} | remoto: ${feed.current} | exe: ${feed.exe}\n`,
+    );
     if (plan.steps.length === 0) {
       io.stdout.write('✔ Client em dia.\n');
       return 0;
@@ -75,7 +77,9 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
 }
 
 function updateMode(_context: UpdateContext, _plan: UpdatePlan): Promise<number> {
-  return Promise.reject(new Error('o modo de atualização ainda não está disponível; use --check ou --verify'));
+  return Promise.reject(
+    new Error('o modo de atualização ainda não está disponível; use --check ou --verify'),
+  );
 }
 
 function verifyMode(_context: UpdateContext): Promise<number> {

@@ -16,6 +16,11 @@ export function patch(from: string, to: string, size = 10, deletes: string[] = [
   };
 }
 
-export function versionsFile(current: string, fullRef: FullRef, patches: PatchRef[], extra: Partial<VersionsFile> = {}): VersionsFile {
+export function versionsFile(
+  current: string,
+  fullRef: FullRef,
+  patches: PatchRef[],
+  extra: Partial<VersionsFile> = {},
+): VersionsFile {
   return { schemaVersion: 1, current, exe: 'Game.exe', launchArgs: [], full: fullRef, patches, ...extra };
 }

@@ -22,7 +22,9 @@ export async function fetchSigned(url: string): Promise<string> {
     for (const result of [documentResult, signatureResult]) {
       if (result.status === 'fulfilled') await result.value.body?.cancel().catch(() => undefined);
     }
-    throw documentResult.status === 'rejected' ? documentResult.reason : (signatureResult as PromiseRejectedResult).reason;
+    throw documentResult.status === 'rejected'
+      ? documentResult.reason
+      : (signatureResult as PromiseRejectedResult).reason;
   }
   const document = documentResult.value;
   const signature = signatureResult.value;

@@ -37,7 +37,11 @@ export function readLocalClientId(clientDir: string): Promise<string | undefined
 }
 
 /** Records the version reached, and the identity when one is given. */
-export async function writeLocalVersion(clientDir: string, version: string, clientId?: string): Promise<void> {
+export async function writeLocalVersion(
+  clientDir: string,
+  version: string,
+  clientId?: string,
+): Promise<void> {
   await writeValue(clientDir, LOCAL_VERSION_FILE, version);
   if (clientId) await writeValue(clientDir, LOCAL_CLIENTID_FILE, clientId);
 }

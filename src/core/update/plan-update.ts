@@ -21,11 +21,25 @@ export interface UpdatePlan {
 }
 
 export function patchStep(patch: PatchRef): UpdateStep {
-  return { kind: 'patch', file: patch.file, sha256: patch.sha256, size: patch.size, to: patch.to, deletes: [...patch.deletes] };
+  return {
+    kind: 'patch',
+    file: patch.file,
+    sha256: patch.sha256,
+    size: patch.size,
+    to: patch.to,
+    deletes: [...patch.deletes],
+  };
 }
 
 export function fullStep(full: FullRef): UpdateStep {
-  return { kind: 'full', file: full.file, sha256: full.sha256, size: full.size, to: full.version, deletes: [] };
+  return {
+    kind: 'full',
+    file: full.file,
+    sha256: full.sha256,
+    size: full.size,
+    to: full.version,
+    deletes: [],
+  };
 }
 
 /**
@@ -45,7 +59,11 @@ export function patchChain(feed: VersionsFile, from: string): PatchRef[] | undef
 }
 
 /** Chooses the route from the installed version to the feed's current one. Pure; no I/O. */
-export function planUpdate(feed: VersionsFile, localVersion: string | undefined, localClientId?: string): UpdatePlan {
+export function planUpdate(
+  feed: VersionsFile,
+  localVersion: string | undefined,
+  localClientId?: string,
+): UpdatePlan {
   const identityChanged = !!feed.clientId && !!localClientId && feed.clientId !== localClientId;
   const effective = identityChanged ? undefined : localVersion;
   const steps = routeFrom(feed, effective);
