@@ -1,0 +1,67 @@
+import { LOCAL_STATE_DIR } from '../update/local-state.js';
+import { compilePattern, type CompiledPattern } from './compile-pattern.js';
+
+/** True when the entry at `relPath` ("/" separators) is to be left out. */
+export type IgnorePredicate = (relPath: string, isDir: boolean) => boolean;
+
+/** The pattern file at the top of a client folder being published. */
+export const PUBLISHIGNORE_FILE = '.publishignore';
+
+/** Always left out: repository artefacts, the launcher's state folder, the pattern file, shell litter. */
+export const DEFAULT_PATTERNS: readonly string[] = [
+  '.git/',
+  '.gitignore',
+  `${LOCAL_STATE_DIR}/`,
+  PUBLISHIGNORE_FILE,
+  'Thumbs.db',
+  'desktop.ini',
+];
+
+/**
+ * The launcher's own installation, which shares the client folder in production: its executable and
+ * uninstaller, its resource and language folders, and the runtime the window toolkit puts beside the
+ * executable on Windows.
+ */
+export const LAUNCHER_FILES: readonly string[] = [
+  '/VarnelleLauncher.exe',
+  '/Uninstall *.exe',
+  '/resources/',
+  '/locales/',
+  '/ffmpeg.dll',
+  '/libEGL.dll',
+  '/libGLESv2.dll',
+  '/vk_swiftshader.dll',
+  '/vulkan-1.dll',
+  '/vk_swiftshader_icd.json',
+  '/icudtl.dat',
+  '/snapshot_blob.bin',
+  '/v8_context_snapshot.bin',
+  '/chrome_100_percent.pak',
+  '/chrome_200_percent.pak',
+  '/resources.pak',
+  '/LICENSE.electron.txt',
+  '/LICENSES.chromium.html',
+];
+
+/** The predicate of a list of pattern lines: an entry is left out as soon as one pattern matches. */
+export function compileIgnore(lines: readonly string[]): IgnorePredicate {
+  const patterns = lines.map(compilePattern).filter((pattern): pattern is CompiledPattern => !!pattern);
+  return (relPath, isDir) => {
+    const name = relPath.slice(relPath.lastIndexOf('/') + 1);
+    return patterns.some(
+      (pattern) => (isDir || !pattern.dirOnly) && pattern.regex.test(pattern.anchored ? relPath : name),
+    );
+  };
+}
+
+const DEFAULT_IGNORE = compileIgnore(DEFAULT_PATTERNS);
+const VERIFY_IGNORE = compileIgnore([...DEFAULT_PATTERNS, ...LAUNCHER_FILES]);
+
+export function defaultIgnore(): IgnorePredicate {
+  return DEFAULT_IGNORE;
+}
+
+/** What verification leaves out: the defaults and the launcher's own files. */
+export function verifyIgnore(): IgnorePredicate {
+  return VERIFY_IGNORE;
+}

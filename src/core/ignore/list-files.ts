@@ -1,0 +1,46 @@
+import { lstat, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { defaultIgnore, type IgnorePredicate } from './ignore-rules.js';
+
+/** One regular file found below a listed folder. */
+export interface ListedFile {
+  /** Relative to the listed folder, "/" between segments. */
+  relPath: string;
+  absPath: string;
+  size: number;
+  /** Milliseconds since the epoch, with the fraction the file system reports. */
+  mtimeMs: number;
+}
+
+/**
+ * Every regular file below `root` that `ignore` keeps, depth first in the order the file system gives.
+ * A left-out folder is never entered; symbolic links and devices are skipped without a test, so nothing
+ * outside the folder is ever listed. An unreadable folder or file fails the listing.
+ */
+export async function listFiles(
+  root: string,
+  ignore: IgnorePredicate = defaultIgnore(),
+): Promise<ListedFile[]> {
+  const listed: ListedFile[] = [];
+  await walk(root, '', ignore, listed);
+  return listed;
+}
+
+async function walk(
+  dir: string,
+  prefix: string,
+  ignore: IgnorePredicate,
+  listed: ListedFile[],
+): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  for (const entry of entries) {
+    const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    const absPath = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!ignore(relPath, true)) await walk(absPath, relPath, ignore, listed);
+    } else if (entry.isFile() && !ignore(relPath, false)) {
+      const details = await lstat(absPath);
+      listed.push({ relPath, absPath, size: details.size, mtimeMs: details.mtimeMs });
+    }
+  }
+}

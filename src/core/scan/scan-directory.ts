@@ -1,0 +1,81 @@
+import { availableParallelism } from 'node:os';
+import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
+import { listFiles, type ListedFile } from '../ignore/list-files.js';
+import { runLimited } from './run-limited.js';
+import { sha256File } from './file-hash.js';
+
+/** One file of a publisher scan, as the scan cache stores it. */
+export interface LocalFileState {
+  sha256: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The publisher's scan cache, `tools/.publish-cache.json`. */
+export interface LocalManifest {
+  schemaVersion: number;
+  version: string;
+  files: Record<string, LocalFileState>;
+}
+
+export interface ScanProgress {
+  /** Files settled so far, those taken from the cache included. */
+  hashed: number;
+  total: number;
+  /** Bytes read for hashing so far: files whose hash did not come from the cache. */
+  bytesRehashed: number;
+}
+
+export interface ScanOptions {
+  /** The previous scan; a file whose size and modification time are unchanged keeps its hash. */
+  prev?: LocalManifest | undefined;
+  ignore?: IgnorePredicate | undefined;
+  onProgress?: ((progress: ScanProgress) => void) | undefined;
+  /** Files hashed at once. */
+  concurrency?: number | undefined;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * Lists and hashes every file below `clientDir` that the predicate keeps. The result is keyed by relative
+ * path; its entries carry no meaningful order.
+ */
+export async function scanDirectory(
+  clientDir: string,
+  options: ScanOptions = {},
+): Promise<Record<string, LocalFileState>> {
+  const files = await listFiles(clientDir, options.ignore ?? defaultIgnore());
+  // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
+  const result = Object.create(null) as Record<string, LocalFileState>;
+  const progress: ScanProgress = { hashed: 0, total: files.length, bytesRehashed: 0 };
+  const settle = (file: ListedFile, sha256: string) => {
+    result[file.relPath] = { sha256, size: file.size, mtimeMs: file.mtimeMs };
+    progress.hashed++;
+    options.onProgress?.({ ...progress });
+  };
+  const toHash: ListedFile[] = [];
+  for (const file of files) {
+    const cached = cachedHash(options.prev, file);
+    if (cached === undefined) toHash.push(file);
+    else settle(file, cached);
+  }
+  await runLimited(toHash, options.concurrency ?? defaultConcurrency(), async (file) => {
+    const sha256 = await sha256File(file.absPath);
+    progress.bytesRehashed += file.size;
+    settle(file, sha256);
+  });
+  return result;
+}
+
+function cachedHash(prev: LocalManifest | undefined, file: ListedFile): string | undefined {
+  const files = prev?.files;
+  if (!files || typeof files !== 'object' || !Object.hasOwn(files, file.relPath)) return undefined;
+  const entry = files[file.relPath] as Partial<LocalFileState> | null;
+  if (!entry || entry.size !== file.size || entry.mtimeMs !== file.mtimeMs) return undefined;
+  return typeof entry.sha256 === 'string' && SHA256_HEX.test(entry.sha256) ? entry.sha256 : undefined;
+}
+
+function defaultConcurrency(): number {
+  return Math.min(8, Math.max(2, availableParallelism()));
+}
