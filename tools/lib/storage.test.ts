@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifySignature } from '../../src/core/signing/signature.js';
+import {
+  batchDeleteFailure,
+  batchKeys,
+  s3Error,
+  startS3,
+  type TestBucket,
+  type TestS3,
+} from '../../test/helpers/s3-server.js';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../../test/helpers/test-key.js';
+import { storageFromEnv } from './storage.js';
+
+let s3: TestS3;
+beforeAll(async () => {
+  s3 = await startS3();
+});
+afterAll(async () => {
+  await s3.close();
+});
+
+async function seed(bucket: TestBucket, keys: string[]): Promise<void> {
+  for (let i = 0; i < keys.length; i += 50) {
+    await Promise.all(keys.slice(i, i + 50).map((key) => bucket.put(key, 'x')));
+  }
+}
+
+describe('getJson', () => {
+  it('yields the parsed document, and undefined for a missing key', async () => {
+    const bucket = await s3.bucket();
+    await bucket.put('p/doc.json', '{"ação": [1, 2]}');
+    const storage = bucket.storage();
+    expect(await storage.getJson('p/doc.json')).toEqual({ ação: [1, 2] });
+    expect(await storage.getJson('p/absent.json')).toBeUndefined();
+  });
+
+  it.each([
+    ['a body that is not JSON', undefined, /JSON/],
+    ['refused access', s3Error(403, 'AccessDenied', 'Access Denied'), /AccessDenied/],
+    ['a server failure', s3Error(500, 'InternalError', 'boom'), /InternalError|boom/],
+    ['a dropped connection', 'drop' as const, /./],
+  ])('raises on %s instead of reporting a missing object', async (_label, reply, pattern) => {
+    const bucket = await s3.bucket();
+    await bucket.put('p/doc.json', 'not json {');
+    if (reply) bucket.intercept((request) => (request.operation === 'get' ? reply : undefined));
+    const storage = bucket.storage();
+    const error = await storage.getJson('p/doc.json').then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(String((error as Error).name) + (error as Error).message).toMatch(pattern);
+  });
+
+  it('raises for a bucket that does not exist', async () => {
+    const bucket = await s3.bucket();
+    const storage = storageFromEnv({ ...bucket.env, SPACES_BUCKET: 'no-such-bucket-here' });
+    await expect(storage.getJson('p/versions.json')).rejects.toMatchObject({ name: 'NoSuchBucket' });
+  });
+});
+
+describe('putJson', () => {
+  it('uploads the signature, then the exact signed text, with their attributes', async () => {
+    const bucket = await s3.bucket();
+    const storage = bucket.storage();
+    const text = await storage.putJson('p/versions.json', { b: 1, a: 'é' }, TEST_PRIVATE_KEY);
+
+    expect(text).toBe('{\n  "b": 1,\n  "a": "é"\n}');
+    expect(bucket.writes()).toEqual([
+      {
+        op: 'put',
+        key: 'p/versions.json.sig',
+        contentType: 'text/plain',
+        cacheControl: 'no-cache',
+        acl: 'public-read',
+        multipart: false,
+      },
+      {
+        op: 'put',
+        key: 'p/versions.json',
+        contentType: 'application/json',
+        cacheControl: 'no-cache',
+        acl: 'public-read',
+        multipart: false,
+      },
+    ]);
+    const body = await bucket.text('p/versions.json');
+    const signature = await bucket.text('p/versions.json.sig');
+    expect(body).toBe(text);
+    expect(verifySignature(body ?? '', signature ?? '', TEST_PUBLIC_KEY)).toBe(true);
+  });
+
+  it('produces the same body and signature for the same document', async () => {
+    const bucket = await s3.bucket();
+    const storage = bucket.storage();
+    await storage.putJson('p/a.json', { x: [1, { y: null }] }, TEST_PRIVATE_KEY);
+    const first = [await bucket.text('p/a.json'), await bucket.text('p/a.json.sig')];
+    await storage.putJson('p/a.json', { x: [1, { y: null }] }, TEST_PRIVATE_KEY);
+    expect([await bucket.text('p/a.json'), await bucket.text('p/a.json.sig')]).toEqual(first);
+  });
+
+  it('does not upload the body when the signature upload fails', async () => {
+    const bucket = await s3.bucket();
+    bucket.intercept((request) => (request.key.endsWith('.sig') ? s3Error(403, 'AccessDenied') : undefined));
+    await expect(bucket.storage().putJson('p/versions.json', { a: 1 }, TEST_PRIVATE_KEY)).rejects.toThrow();
+    expect(bucket.requests().filter((request) => request.key === 'p/versions.json')).toEqual([]);
+  });
+});
+
+describe('putPack', () => {
+  it('uploads the file byte for byte as a public zstd object without cache control, reporting progress', async () => {
+    const bucket = await s3.bucket();
+    const dir = await tempDir();
+    const file = join(dir, 'patch.tar.zst');
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+    await writeFile(file, bytes);
+    const seen: number[] = [];
+    await bucket.storage().putPack('p/patches/v1-to-v2.tar.zst', file, (loaded) => seen.push(loaded));
+
+    const stored = await bucket.get('p/patches/v1-to-v2.tar.zst');
+    expect(stored?.body.equals(bytes)).toBe(true);
+    expect(stored?.contentType).toBe('application/zstd');
+    expect(stored?.cacheControl).toBeUndefined();
+    expect(bucket.writes()).toEqual([
+      expect.objectContaining({
+        key: 'p/patches/v1-to-v2.tar.zst',
+        acl: 'public-read',
+        cacheControl: undefined,
+      }),
+    ]);
+    expect(seen.at(-1)).toBe(bytes.length);
+  });
+});
+
+describe('listKeys', () => {
+  it('follows continuation tokens over every page, keeping the storage order and sizes', async () => {
+    const bucket = await s3.bucket();
+    const keys = Array.from({ length: 1205 }, (_, i) => `p/full/${String(i).padStart(5, '0')}.tar.zst`);
+    await seed(bucket, [...keys, 'p/fullness.txt', 'other/full/x']);
+    bucket.clearLog();
+
+    const listed = await bucket.storage().listKeys('p/full/');
+    expect(listed.map((entry) => entry.key)).toEqual(keys);
+    expect(listed.every((entry) => entry.size === 1)).toBe(true);
+    const lists = bucket.requests().filter((request) => request.method === 'GET' && request.key === '');
+    expect(lists).toHaveLength(2);
+    expect(lists[1]?.query['continuation-token']).toBeTruthy();
+  });
+});
+
+describe('deleteBatch', () => {
+  it('sends a correct Content-MD5 and deletes the keys', async () => {
+    const bucket = await s3.bucket();
+    await seed(bucket, ['p/a', 'p/b', 'p/c']);
+    bucket.clearLog();
+    expect(await bucket.storage().deleteBatch(['p/a', 'p/b'])).toEqual([]);
+
+    const [request] = bucket.requests();
+    expect(batchKeys(request?.body)).toEqual(['p/a', 'p/b']);
+    const md5 = createHash('md5')
+      .update(request?.body ?? '')
+      .digest('base64');
+    expect(request?.headers['content-md5']).toBe(md5);
+    expect(await bucket.keys('p/')).toEqual(['p/c']);
+  });
+
+  it('reports the keys the storage could not delete, with their codes', async () => {
+    const bucket = await s3.bucket();
+    bucket.intercept((request) =>
+      request.operation === 'delete-batch'
+        ? batchDeleteFailure([{ key: 'p/b', code: 'AccessDenied' }])
+        : undefined,
+    );
+    expect(await bucket.storage().deleteBatch(['p/a', 'p/b'])).toEqual([
+      { key: 'p/b', code: 'AccessDenied' },
+    ]);
+  });
+});
+
+describe('credentials and configuration', () => {
+  it('never lets the secret out in an error message', async () => {
+    const bucket = await s3.bucket();
+    const secret = 'very-secret-value-123';
+    bucket.intercept(() => s3Error(403, 'SignatureDoesNotMatch', `signature for secret ${secret} is wrong`));
+    const storage = storageFromEnv({ ...bucket.env, SPACES_SECRET: secret });
+    const error = (await storage.getJson('p/x.json').catch((caught: unknown) => caught)) as Error;
+    expect(error.message).toContain('***');
+    expect(`${error.message}${error.stack ?? ''}`).not.toContain(secret);
+  });
+
+  it.each(['SPACES_REGION', 'SPACES_ENDPOINT', 'SPACES_KEY', 'SPACES_SECRET', 'SPACES_BUCKET'])(
+    'fails the first request without sending it when %s is missing',
+    async (name) => {
+      const bucket = await s3.bucket();
+      const storage = storageFromEnv({ ...bucket.env, [name]: '' });
+      await expect(storage.getJson('p/versions.json')).rejects.toThrow(`Variável ${name} ausente no .env`);
+      expect(bucket.requests()).toEqual([]);
+    },
+  );
+});
