@@ -1,0 +1,81 @@
+import { readFile, stat, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { readTree, writeTree } from '../../../test/helpers/tree.js';
+import { extractPack } from '../update/extract-pack.js';
+import { createPack } from './create-pack.js';
+
+const LONG_NAME = `${'deep-folder-name/'.repeat(12)}file-with-a-long-name.bin`;
+
+describe('createPack', () => {
+  it('gives back the same tree through extractPack, long and non-ASCII names included', async () => {
+    const client = await tempDir();
+    const out = await tempDir();
+    const tree = {
+      'Game.exe': 'MZ game',
+      'data/maps/ç-ã mapa.dat': 'mapa',
+      [LONG_NAME]: 'long',
+      'data/big.bin': Buffer.alloc(3 * 1024 * 1024 + 7, 'x').toString(),
+      'empty.txt': '',
+    };
+    await writeTree(client, tree);
+    const packPath = join(out, 'v1.tar.zst');
+
+    const size = await createPack(client, Object.keys(tree), packPath, 17);
+
+    expect(size).toBe((await stat(packPath)).size);
+    const unpacked: string[] = [];
+    await extractPack(packPath, join(out, 'client'), (path) => unpacked.push(path));
+    expect(unpacked).toEqual(Object.keys(tree));
+    expect(await readTree(join(out, 'client'))).toEqual(tree);
+  });
+
+  it('holds only the listed files', async () => {
+    const client = await tempDir();
+    const out = await tempDir();
+    await writeTree(client, { 'a.txt': 'a', 'b.txt': 'b', 'sub/c.txt': 'c' });
+    await createPack(client, ['sub/c.txt'], join(out, 'p.tar.zst'), 3);
+    await extractPack(join(out, 'p.tar.zst'), join(out, 'x'));
+    expect(await readTree(join(out, 'x'))).toEqual({ 'sub/c.txt': 'c' });
+  });
+
+  it('writes a valid pack with no members for an empty list', async () => {
+    const out = await tempDir();
+    const size = await createPack(await tempDir(), [], join(out, 'empty.tar.zst'), 17);
+    expect(size).toBeGreaterThan(0);
+    const entries: string[] = [];
+    await extractPack(join(out, 'empty.tar.zst'), join(out, 'x'), (path) => entries.push(path));
+    expect(entries).toEqual([]);
+    expect(await readTree(join(out, 'x'))).toEqual({});
+  });
+
+  it('gives the same bytes for the same files, whatever their times', async () => {
+    const first = await tempDir();
+    const second = await tempDir();
+    await writeTree(first, { 'a.txt': 'same', 'b/c.txt': 'content' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeTree(second, { 'a.txt': 'same', 'b/c.txt': 'content' });
+    const out = await tempDir();
+    await createPack(first, ['b/c.txt', 'a.txt'], join(out, '1.tar.zst'), 17);
+    await createPack(second, ['b/c.txt', 'a.txt'], join(out, '2.tar.zst'), 17);
+    expect(await readFile(join(out, '1.tar.zst'))).toEqual(await readFile(join(out, '2.tar.zst')));
+  });
+
+  it.each([
+    ['a missing file', 'gone.txt', 'ENOENT'],
+    ['a symbolic link', 'link.txt', undefined],
+  ])('fails on %s', async (_label, relPath, code) => {
+    const client = await tempDir();
+    await writeTree(client, { 'real.txt': 'r' });
+    await symlink(join(client, 'real.txt'), join(client, 'link.txt'));
+    const failure = createPack(client, ['real.txt', relPath], join(await tempDir(), 'p.tar.zst'), 3);
+    await expect(failure).rejects.toThrow(code ?? 'não é um arquivo regular');
+  });
+
+  it.each([0, 23, 2.5, Number.NaN])('refuses level %s', async (level) => {
+    await expect(createPack(await tempDir(), [], join(await tempDir(), 'p.tar.zst'), level)).rejects.toThrow(
+      'Nível de compressão inválido',
+    );
+  });
+});
