@@ -1,0 +1,391 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fmtBytes } from '../src/core/fmt-bytes.js';
+import { loadPublishIgnore } from '../src/core/ignore/publish-ignore.js';
+import { createPack } from '../src/core/pack/create-pack.js';
+import { sha256File } from '../src/core/scan/file-hash.js';
+import { scanDirectory, type LocalFileState, type LocalManifest } from '../src/core/scan/scan-directory.js';
+import {
+  compareCodeUnits,
+  serializeFileManifest,
+  type FileManifest,
+  type FileState,
+  type FullRef,
+  type PatchRef,
+  type VersionsFile,
+} from '../src/shared/manifest.js';
+import { CommandExit } from './lib/command-exit.js';
+import { runIfEntry, type CommandIo } from './lib/command-io.js';
+import { CommandConsole, errorText } from './lib/console.js';
+import { objectKeysInTextOrder } from './lib/document-keys.js';
+import { env, STORAGE_VARIABLES } from './lib/env.js';
+import { loadEnvFile } from './lib/env-file.js';
+import { parseOptions } from './lib/options.js';
+import { loadPrivateKey } from './lib/private-key.js';
+import { prune } from './lib/prune.js';
+import { storageFromEnv, trimPrefix, type Storage } from './lib/storage.js';
+
+export const CACHE_PATH = 'tools/.publish-cache.json';
+const PRODUCTION_PREFIX = 'patch';
+const DRY_RUN_LISTED = 50;
+
+const OPTIONS = {
+  dir: { type: 'string' },
+  exe: { type: 'string' },
+  prefix: { type: 'string', default: PRODUCTION_PREFIX },
+  level: { type: 'string', default: '17' },
+  full: { type: 'boolean', default: false },
+  'client-id': { type: 'string' },
+  'dry-run': { type: 'boolean', default: false },
+  yes: { type: 'boolean', default: false },
+  prune: { type: 'boolean', default: false },
+  'prune-only': { type: 'boolean', default: false },
+  'keep-patches': { type: 'string', default: '1' },
+} as const;
+
+/** Where a publication's side files live; the demo keeps its own cache so it never touches the project's. */
+export interface PublishPaths {
+  /** Absolute path of the scan cache. */
+  cacheFile: string;
+}
+
+interface Run {
+  io: CommandIo;
+  console: CommandConsole;
+  storage: Storage;
+  privateKey: string;
+  clientDir: string;
+  prefix: string;
+  level: number;
+  full: boolean;
+  exe: string | undefined;
+  clientId: string | undefined;
+  dryRun: boolean;
+  cacheFile: string;
+  cdnUrl: string | undefined;
+}
+
+/** The version after `current`: "v" and the number plus one, without leading zeros. */
+export function nextVersion(current: string): string {
+  const match = /^v(\d+)$/.exec(current);
+  if (!match?.[1]) throw new Error(`Versão remota inesperada: "${current}" (esperado vN)`);
+  return `v${(BigInt(match[1]) + 1n).toString()}`;
+}
+
+/** `--keep-patches` as a whole number ≥ 0, or undefined when the text is not one. */
+export function parseKeepPatches(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const value = Number(text);
+  return Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+export interface FileDiff {
+  /** New and modified files, in code-unit order. */
+  changed: string[];
+  /** Files gone since the previous version, in the previous manifest's key order. */
+  deletes: string[];
+}
+
+/** Compares a scan with the previous manifest's files (listed in `previousOrder`, that manifest's key order). */
+export function diffFiles(
+  sortedPaths: readonly string[],
+  scanned: Record<string, FileState>,
+  previous: Record<string, FileState>,
+  previousOrder: readonly string[],
+): FileDiff {
+  const changed = sortedPaths.filter(
+    (path) => !Object.hasOwn(previous, path) || previous[path]?.sha256 !== scanned[path]?.sha256,
+  );
+  const deletes = previousOrder.filter((path) => !Object.hasOwn(scanned, path));
+  return { changed, deletes };
+}
+
+/** Reads one line from standard input (the whole input when it has no line end). */
+async function readLine(stdin: AsyncIterable<string | Buffer>): Promise<string> {
+  let text = '';
+  for await (const chunk of stdin) {
+    text += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    const end = text.indexOf('\n');
+    if (end >= 0) return text.slice(0, end);
+  }
+  return text;
+}
+
+/** Asks before writing to the production prefix; true when the operator typed "sim". */
+export async function confirmProduction(
+  io: CommandIo,
+  console: CommandConsole,
+  bucket: string,
+): Promise<boolean> {
+  console.out();
+  console.out(`⚠ Você está publicando em PRODUÇÃO (bucket ${bucket}, prefixo ${PRODUCTION_PREFIX}/).`);
+  console.write('  Confirmar? digite "sim": ');
+  const answer = (await readLine(io.stdin)).trim().toLowerCase();
+  return answer === 'sim';
+}
+
+async function readCache(path: string): Promise<LocalManifest | undefined> {
+  try {
+    const parsed = JSON.parse(await readFile(path, 'utf8')) as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    return parsed as LocalManifest;
+  } catch {
+    return undefined;
+  }
+}
+
+function isoNow(io: CommandIo): string {
+  return new Date(io.now()).toISOString();
+}
+
+interface RemoteState {
+  versions: VersionsFile;
+  files: Record<string, FileState>;
+  order: string[];
+}
+
+async function readRemote(run: Run): Promise<RemoteState | undefined> {
+  const versions = await run.storage.getJson<VersionsFile>(`${run.prefix}/versions.json`);
+  if (versions === undefined) return undefined;
+  const manifestKey = `${run.prefix}/manifests/${versions.current}.json`;
+  const text = await run.storage.getText(manifestKey);
+  if (text === undefined) {
+    throw new Error(
+      `manifests/${versions.current}.json não encontrado no bucket — estado remoto inconsistente`,
+    );
+  }
+  const manifest = JSON.parse(text) as FileManifest;
+  const files = manifest.files ?? {};
+  return { versions, files, order: objectKeysInTextOrder(text, 'files') ?? Object.keys(files) };
+}
+
+/** Uploads a local pack with its progress line; yields nothing but the finished object. */
+async function uploadPack(run: Run, key: string, path: string, size: number, label: string): Promise<void> {
+  const progress = run.console.progress();
+  await run.storage.putPack(`${run.prefix}/${key}`, path, (sent) =>
+    progress.update(`  upload ${label} ${fmtBytes(sent)}/${fmtBytes(size)}`),
+  );
+  run.console.out(`\r✔ Upload: ${key} (${fmtBytes(size)})`);
+}
+
+/**
+ * Publishes the client folder as the next version: packs, then the manifest, then `versions.json`.
+ * Yields the feed now in the bucket, or undefined when there is none (a dry run of a first publication).
+ */
+export async function publish(run: Run): Promise<VersionsFile | undefined> {
+  const { io, console, storage, prefix } = run;
+  console.out(`▶ Publish Varnelle — pasta: ${run.clientDir}`);
+  console.out(`  bucket: ${storage.bucket} | prefix: ${prefix}/ | zstd nível ${run.level}`);
+  console.out();
+
+  const cache = await readCache(run.cacheFile);
+  const started = io.now();
+  const ignore = await loadPublishIgnore(run.clientDir);
+  const hashing = console.progress();
+  const scan: Record<string, LocalFileState> = await scanDirectory(run.clientDir, {
+    prev: cache,
+    ignore,
+    onProgress: (progress) => {
+      if (progress.total === 0) return;
+      hashing.update(
+        `  hasheando ${progress.hashed}/${progress.total} (${fmtBytes(progress.bytesRehashed)} re-hasheados)`,
+      );
+    },
+  });
+  const paths = Object.keys(scan).sort(compareCodeUnits);
+  const files: Record<string, FileState> = {};
+  let totalSize = 0;
+  for (const path of paths) {
+    const state = scan[path] as LocalFileState;
+    files[path] = { sha256: state.sha256, size: state.size };
+    totalSize += state.size;
+  }
+  const elapsed = ((io.now() - started) / 1000).toFixed(1);
+  console.out(`\r✔ Scan: ${paths.length} arquivos, ${fmtBytes(totalSize)} (${elapsed}s)`);
+
+  const remote = await readRemote(run);
+  if (remote)
+    console.out(`✔ Remoto: ${remote.versions.current} (${Object.keys(remote.files).length} arquivos)`);
+  else console.out('✔ Sem versions.json — primeiro publish (full pack)');
+
+  const { changed, deletes } = diffFiles(paths, files, remote?.files ?? {}, remote?.order ?? []);
+  const exe = run.exe ?? remote?.versions.exe ?? 'Game.exe';
+  const identity = run.clientId ?? remote?.versions.clientId;
+
+  if (remote && changed.length === 0 && deletes.length === 0) {
+    const current = remote.versions;
+    if (!run.dryRun && (exe !== current.exe || identity !== current.clientId)) {
+      const updated: VersionsFile = { ...current, exe, ...(identity ? { clientId: identity } : {}) };
+      await storage.putJson(`${prefix}/versions.json`, updated, run.privateKey);
+      const idPart = identity ? `, clientId: "${identity}"` : '';
+      console.out(`✔ Sem mudanças de arquivos; metadados atualizados (exe: "${exe}"${idPart})`);
+      return updated;
+    }
+    console.out('✔ Nada a publicar — client idêntico ao remoto.');
+    return current;
+  }
+
+  const version = remote ? nextVersion(remote.versions.current) : 'v1';
+  const buildFull = !remote || run.full;
+  console.out();
+  console.out(
+    `▶ ${remote?.versions.current ?? '(nada)'} → ${version}: ${changed.length} novos/alterados, ${deletes.length} removidos, exe: ${exe}${buildFull ? ' [+full pack]' : ''}`,
+  );
+
+  if (run.dryRun) {
+    for (const path of changed.slice(0, DRY_RUN_LISTED)) console.out(`  + ${path}`);
+    if (changed.length > DRY_RUN_LISTED) console.out(`  … +${changed.length - DRY_RUN_LISTED}`);
+    for (const path of deletes) console.out(`  - ${path}`);
+    console.out();
+    console.out('(dry-run — nada foi enviado)');
+    return remote?.versions;
+  }
+
+  const work = await mkdtemp(join(tmpdir(), 'vlpub-'));
+  try {
+    let patchRef: PatchRef | undefined;
+    if (remote) {
+      const from = remote.versions.current;
+      const key = `patches/${from}-to-${version}.tar.zst`;
+      const path = join(work, 'patch.tar.zst');
+      console.write('  comprimindo patch…');
+      const size = await createPack(run.clientDir, changed, path, run.level);
+      console.out(`\r✔ Patch: ${fmtBytes(size)} (${changed.length} arquivos)`);
+      await uploadPack(run, key, path, size, 'patch');
+      const sha256 = await sha256File(path);
+      patchRef = { from, to: version, file: key, sha256, size, deletes, publishedAt: isoNow(io) };
+    }
+
+    let fullRef: FullRef;
+    if (buildFull) {
+      const key = `full/${version}.tar.zst`;
+      const path = join(work, 'full.tar.zst');
+      console.write('  comprimindo full pack…');
+      const size = await createPack(run.clientDir, paths, path, run.level);
+      console.out(`\r✔ Full pack: ${fmtBytes(size)} (${paths.length} arquivos)`);
+      await uploadPack(run, key, path, size, 'full');
+      fullRef = { version, file: key, sha256: await sha256File(path), size };
+    } else {
+      fullRef = remote.versions.full;
+    }
+
+    const manifest: FileManifest = { schemaVersion: 1, version, publishedAt: isoNow(io), files };
+    await storage.putSignedText(
+      `${prefix}/manifests/${version}.json`,
+      serializeFileManifest(manifest),
+      run.privateKey,
+    );
+
+    // An identity that is set stays: an empty one never removes it from the feed.
+    const clientId = identity || remote?.versions.clientId;
+    const feed: VersionsFile = {
+      schemaVersion: 1,
+      current: version,
+      ...(clientId ? { clientId } : {}),
+      exe,
+      launchArgs: remote?.versions.launchArgs ?? [],
+      full: fullRef,
+      patches: [...(remote?.versions.patches ?? []), ...(patchRef ? [patchRef] : [])],
+    };
+    await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
+    console.out(`✔ versions.json publicado (current: ${version})`);
+
+    const localManifest: LocalManifest = { schemaVersion: 1, version, files: scan };
+    await mkdir(dirname(run.cacheFile), { recursive: true });
+    await writeFile(run.cacheFile, JSON.stringify(localManifest));
+    console.out(`✔ Cache salvo (${run.cacheFile})`);
+
+    console.out();
+    const cdn = run.cdnUrl ? run.cdnUrl.replace(/\/+$/, '') : '(CDN_URL ausente no .env)';
+    console.out(`CDN: ${cdn}/${prefix}/versions.json`);
+    return feed;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The command without its `.env` step: for callers that supply the whole environment themselves. */
+export async function runPublish(argv: string[], io: CommandIo, paths?: PublishPaths): Promise<number> {
+  const console = new CommandConsole(io);
+  console.addSecret(io.env.SPACES_SECRET);
+  let options;
+  try {
+    options = parseOptions(argv, OPTIONS);
+  } catch (error) {
+    console.err(`✖ ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  let run: Run;
+  let pruneOnly: boolean;
+  let keepPatches: number;
+  try {
+    const keepText = options['keep-patches'];
+    const parsedKeep = parseKeepPatches(keepText);
+    if (parsedKeep === undefined)
+      throw new CommandExit([`✖ --keep-patches inválido: "${keepText}" (inteiro ≥ 0)`]);
+    keepPatches = parsedKeep;
+    // An empty --dir would publish the working folder; it counts as not given.
+    const dirOption = options.dir === '' ? undefined : options.dir;
+    const dir = dirOption ?? env(io.env, 'CLIENT_DIR');
+    for (const name of STORAGE_VARIABLES) env(io.env, name);
+
+    const privateKey = await loadPrivateKey(io.root);
+    console.addSecret(privateKey);
+    pruneOnly = options['prune-only'];
+    run = {
+      io,
+      console,
+      storage: storageFromEnv(io.env),
+      privateKey,
+      clientDir: resolve(io.cwd, dir),
+      prefix: trimPrefix(options.prefix),
+      level: Number(options.level),
+      full: options.full,
+      exe: options.exe,
+      clientId: options['client-id'] ?? io.env.CLIENT_ID,
+      dryRun: options['dry-run'],
+      cacheFile: paths?.cacheFile ?? join(io.root, CACHE_PATH),
+      cdnUrl: io.env.CDN_URL || undefined,
+    };
+    if (run.prefix === PRODUCTION_PREFIX && !options.yes && !run.dryRun) {
+      if (!(await confirmProduction(io, console, run.storage.bucket))) {
+        throw new CommandExit(['Cancelado.'], 0, 'stdout');
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof CommandExit)) throw error;
+    for (const line of error.lines) {
+      if (error.stream === 'stdout') console.out(line);
+      else console.err(line);
+    }
+    return error.exitCode;
+  }
+
+  try {
+    const versions = pruneOnly
+      ? await run.storage.getJson<VersionsFile>(`${run.prefix}/versions.json`)
+      : await publish(run);
+    if (pruneOnly || options.prune) {
+      if (!versions) throw new Error('Sem versions.json no bucket — nada a podar');
+      await prune({ ...run, keepPatches }, versions);
+    }
+    return 0;
+  } catch (error) {
+    console.err();
+    console.err(`✖ Publish falhou: ${errorText(error)}`);
+    return 1;
+  }
+}
+
+export async function main(argv: string[], io: CommandIo): Promise<number> {
+  try {
+    loadEnvFile(io.root, io.env);
+  } catch (error) {
+    io.stderr.write(`✖ ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  return runPublish(argv, io);
+}
+
+runIfEntry(import.meta.url, main);
