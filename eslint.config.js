@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 /** Each folder may import only the layers below it; see the README's layout section. */
 const layer = (files, groups) => ({
@@ -41,6 +42,7 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['src/screen/**/*.ts', 'src/screen/**/*.tsx'], ...reactHooks.configs.flat.recommended },
   layer(['src/shared/**'], [NODE, TOOLKIT, REACT, STORAGE, up('core'), up('service'), up('bridge'), up('screen'), up('tools')]),
   layer(['src/core/**'], [TOOLKIT, REACT, STORAGE, up('service'), up('bridge'), up('screen'), up('tools')]),
   layer(['src/bridge/**'], [NODE, REACT, STORAGE, up('core'), up('service'), up('screen'), up('tools')]),
