@@ -7,7 +7,13 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { applyUpdate } from './apply-update.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
 
-const volume = vi.hoisted(() => ({ freeBytes: 0 as number | Error, queried: new Array<string>() }));
+interface Volume {
+  /** Free bytes the query reports, or the error it fails with. */
+  freeBytes: number | Error;
+  queried: string[];
+}
+
+const volume = vi.hoisted((): Volume => ({ freeBytes: 0, queried: [] }));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof FsPromises>();
