@@ -146,10 +146,12 @@ describe('update-cli --check', () => {
     }
   });
 
-  it('never pretends to update: without --check it stops with exit 1 until the update mode exists', async () => {
+  it('without --check, ends with the failure line when a pack of the plan is not published', async () => {
     const io = memoryIo(await projectWithEnv(`CDN_URL=${server.url}`));
     expect(await main(['--dir', 'client'], io)).toBe(1);
-    expect(io.err()).toMatch(/^\n✖ Update falhou: /);
+    expect(io.err()).toBe(
+      `\n✖ Update falhou: PermanentHttpError: ${server.url}/patch/full/v1.tar.zst: HTTP 404\n`,
+    );
   });
 });
 

@@ -1,8 +1,11 @@
 import { resolve } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
+import { applyUpdate } from '../src/core/update/apply-update.js';
 import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
+import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
+import { verifyLocal } from '../src/core/verify/verify-local.js';
 import type { VersionsFile } from '../src/shared/manifest.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
@@ -76,14 +79,49 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
   }
 }
 
-function updateMode(_context: UpdateContext, _plan: UpdatePlan): Promise<number> {
-  return Promise.reject(
-    new Error('o modo de atualização ainda não está disponível; use --check ou --verify'),
-  );
+const DOWNLOAD_REDRAW_MS = 1000;
+const VERIFY_REDRAW_MS = 2000;
+
+async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<number> {
+  const { io } = context;
+  // Shared by every step of the run, so the first report of the run is always drawn.
+  let lastDraw = 0;
+  await applyUpdate({ baseUrl: context.base, clientDir: context.clientDir }, plan, {
+    onStep: (index, count, step) => {
+      io.stdout.write(`\n▶ Passo ${index + 1}/${count}: ${step.file} (${fmtBytes(step.size)})\n`);
+    },
+    onDownload: (received, total) => {
+      const now = io.now();
+      if (now - lastDraw <= DOWNLOAD_REDRAW_MS && received !== total) return;
+      lastDraw = now;
+      const percent = total > 0 ? Math.round((received / total) * 100) : 100;
+      io.stdout.write(`\r  baixando ${fmtBytes(received)}/${fmtBytes(total)} (${percent}%)   `);
+    },
+  });
+  io.stdout.write(`\n✔ Atualizado para ${plan.targetVersion}.\n`);
+  return 0;
 }
 
-function verifyMode(_context: UpdateContext): Promise<number> {
-  return Promise.reject(new Error('o modo de verificação ainda não está disponível; use --check'));
+/** Verifies against the feed's current version, whatever is installed: 0 when intact, 2 when damaged. */
+async function verifyMode(context: UpdateContext): Promise<number> {
+  const { io, feed } = context;
+  io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
+  const manifest = await fetchFileManifest(context.base, feed.current);
+  let lastDraw = 0;
+  const result = await verifyLocal(context.clientDir, manifest, {
+    onProgress: ({ done, total }) => {
+      const now = io.now();
+      if (now - lastDraw <= VERIFY_REDRAW_MS) return;
+      lastDraw = now;
+      io.stdout.write(`\r  ${done}/${total}   `);
+    },
+  });
+  io.stdout.write(
+    `\r✔ Íntegros: ${result.ok} | corrompidos: ${result.bad.length} | faltando: ${result.missing.length} | sobras: ${result.extra.length}\n`,
+  );
+  for (const path of result.bad) io.stdout.write(`  ✖ corrompido: ${path}\n`);
+  for (const path of result.missing) io.stdout.write(`  ✖ faltando:   ${path}\n`);
+  return result.bad.length + result.missing.length > 0 ? 2 : 0;
 }
 
 runIfEntry(import.meta.url, main);

@@ -1,0 +1,106 @@
+// A small release feed built for real: packs written by the pack writer, manifests and versions.json signed
+// with the test key, everything served over loopback HTTP with range support.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createPack } from '../../src/core/pack/create-pack.js';
+import {
+  serializeDocument,
+  serializeFileManifest,
+  type FileManifest,
+  type PatchRef,
+  type VersionsFile,
+} from '../../src/shared/manifest.js';
+import { startServer, type TestServer } from './http-server.js';
+import { tempDir } from './temp-dir.js';
+import { signWithTestKey } from './test-key.js';
+import { writeTree, type Tree } from './tree.js';
+
+export interface PublishedFeed {
+  server: TestServer;
+  /** CDN base without the prefix. */
+  cdn: string;
+  prefix: string;
+  versions: VersionsFile;
+  /** Objects by key below the prefix; tests may replace or remove them. */
+  objects: Map<string, Buffer>;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+function manifestOf(version: string, tree: Tree): FileManifest {
+  const files = Object.fromEntries(
+    Object.entries(tree).map(([path, content]) => {
+      const bytes = Buffer.from(content);
+      return [path, { sha256: sha256(bytes), size: bytes.length }];
+    }),
+  );
+  return { schemaVersion: 1, version, publishedAt: '2026-12-01T00:00:00.000Z', files };
+}
+
+/**
+ * Publishes `trees` as v1, v2, …: a full pack of v1 and one patch per later version (changed files in the
+ * archive, removed ones in `deletes`).
+ */
+export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<PublishedFeed> {
+  const objects = new Map<string, Buffer>();
+  const work = await tempDir('vl-feed-');
+  const putDocument = (key: string, text: string) => {
+    objects.set(key, Buffer.from(text));
+    objects.set(`${key}.sig`, Buffer.from(signWithTestKey(text)));
+  };
+  const packOf = async (key: string, tree: Tree, paths: string[]) => {
+    const dir = join(work, key.replace(/\W/g, '_'));
+    await writeTree(dir, tree);
+    const out = `${dir}.tar.zst`;
+    await createPack(dir, paths, out, 3);
+    const bytes = await readFile(out);
+    objects.set(key, bytes);
+    return { sha256: sha256(bytes), size: bytes.length };
+  };
+
+  const first = trees[0] ?? {};
+  const full = {
+    version: 'v1',
+    file: 'full/v1.tar.zst',
+    ...(await packOf('full/v1.tar.zst', first, Object.keys(first))),
+  };
+  const patches: PatchRef[] = [];
+  for (let i = 1; i < trees.length; i++) {
+    const before = trees[i - 1]!;
+    const after = trees[i]!;
+    const from = `v${i}`;
+    const to = `v${i + 1}`;
+    const file = `patches/${from}-to-${to}.tar.zst`;
+    const changed = Object.keys(after).filter((path) => before[path]?.toString() !== after[path]!.toString());
+    const ref = await packOf(file, after, changed);
+    const deletes = Object.keys(before).filter((path) => !(path in after));
+    patches.push({ from, to, file, ...ref, deletes, publishedAt: '2026-12-01T00:00:00.000Z' });
+  }
+  trees.forEach((tree, i) =>
+    putDocument(`manifests/v${i + 1}.json`, serializeFileManifest(manifestOf(`v${i + 1}`, tree))),
+  );
+  const versions: VersionsFile = {
+    schemaVersion: 1,
+    current: `v${trees.length}`,
+    exe: 'Game.exe',
+    launchArgs: [],
+    full,
+    patches,
+  };
+  putDocument('versions.json', serializeDocument(versions));
+
+  const server = await startServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const bytes = path.startsWith(`/${prefix}/`) ? objects.get(path.slice(prefix.length + 2)) : undefined;
+    if (!bytes) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    res
+      .writeHead(start > 0 ? 206 : 200, { 'content-length': bytes.length - start })
+      .end(bytes.subarray(start));
+  });
+  return { server, cdn: server.url, prefix, versions, objects };
+}
