@@ -1,0 +1,231 @@
+// Scripted states for development and review of the screen: each scenario is what the service would
+// push in one situation, and some play on by themselves.
+import type { LauncherLinks } from '../../shared/launcher-links.js';
+import type { LauncherSettings } from '../../shared/launcher-settings.js';
+import type { LauncherState, UpdateProgress } from '../../shared/launcher-state.js';
+import type { NewsItem } from '../../shared/manifest.js';
+
+const MB = 1024 ** 2;
+const GB = 1024 ** 3;
+
+export interface Scenario {
+  label: string;
+  state: LauncherState;
+  settings?: Partial<LauncherSettings>;
+  links?: LauncherLinks;
+  /** Called about five times a second while the scenario plays; returns the next state, or none to hold. */
+  tick?: (state: LauncherState, elapsedMs: number) => LauncherState | undefined;
+}
+
+export const DEV_LINKS: LauncherLinks = {
+  siteUrl: 'https://varnelle.example',
+  faqUrl: 'https://varnelle.example/#faq',
+  discordUrl: 'https://discord.gg/varnelle',
+};
+
+const base: LauncherState = { status: 'ready', localVersion: 'v3', remoteVersion: 'v3' };
+
+const download = (patch: Partial<UpdateProgress> = {}): UpdateProgress => ({
+  stepIndex: 0,
+  stepCount: 3,
+  stepKind: 'full',
+  phase: 'download',
+  receivedBytes: Math.round(1.25 * GB),
+  totalBytes: Math.round(3.58 * GB),
+  speedBps: 11.6 * MB,
+  etaSec: 201,
+  ...patch,
+});
+
+/** Plays the download eight times faster than its figures say, so a review sees every step go by. */
+const SPEEDUP = 8;
+const STEP_SIZES = [2.9 * GB, 0.42 * GB, 0.26 * GB];
+
+function playDownload(state: LauncherState): LauncherState | undefined {
+  const p = state.progress;
+  if (state.status !== 'updating' || !p || p.phase !== 'download') return undefined;
+  const received = Math.min(p.totalBytes, p.receivedBytes + p.speedBps * 0.2 * SPEEDUP);
+  if (received >= p.totalBytes) return { ...base, news: state.news };
+  let before = 0;
+  let step = 0;
+  while (step < STEP_SIZES.length - 1 && received >= before + (STEP_SIZES[step] as number)) {
+    before += STEP_SIZES[step] as number;
+    step += 1;
+  }
+  return {
+    ...state,
+    progress: {
+      ...p,
+      stepIndex: step,
+      stepKind: step === 0 ? 'full' : 'patch',
+      receivedBytes: Math.round(received),
+      etaSec: Math.round((p.totalBytes - received) / p.speedBps),
+    },
+  };
+}
+
+function pushedNews(origin: string): NewsItem[] {
+  const here = (name: string) => new URL(`../assets/${name}.webp`, import.meta.url).href;
+  return [
+    {
+      tag: 'Atualização',
+      date: '2026-12-18T14:00:00Z',
+      title: 'Portos de Ferro chegou',
+      text: 'O cais de Vael Marrow abre para os navios mercantes. Escolte as caravanas e forje armaduras com o minério negro do norte.',
+      img: here('cais'),
+      pos: '40% 60%',
+      url: `${origin}/noticias/portos-de-ferro`,
+    },
+    {
+      tag: 'Evento',
+      date: '2026-12-20',
+      title: 'Noite das Lanternas',
+      text: 'Durante o fim de semana, as lanternas do bosque revelam baús escondidos. Quem encontrar três ganha o estandarte da festa.',
+      img: 'https://cdn.varnelle.example/patch/news/lanternas.webp',
+      url: `${origin}/noticias/lanternas`,
+    },
+    {
+      tag: 'Servidores',
+      date: '2026-12-22',
+      title: 'Manutenção programada',
+      text: 'Os servidores param na quinta-feira, das 4h às 6h, para a troca das máquinas do continente sul.',
+    },
+    {
+      tag: 'Comunidade',
+      date: 'em breve',
+      title: 'Concurso de capturas de tela',
+      text: 'Mande a sua melhor imagem de Varnelle no Discord; as escolhidas aparecem aqui no launcher.',
+      img: here('aura'),
+    },
+  ];
+}
+
+export const SCENARIOS = {
+  checking: { label: 'Consultando', state: { status: 'checking', localVersion: null, remoteVersion: null } },
+  download: {
+    label: 'Baixando o client completo',
+    state: { status: 'updating', localVersion: null, remoteVersion: 'v3', progress: download() },
+    tick: playDownload,
+  },
+  'download-patch': {
+    label: 'Baixando atualização',
+    state: {
+      status: 'updating',
+      localVersion: 'v2',
+      remoteVersion: 'v3',
+      progress: download({
+        stepIndex: 1,
+        stepCount: 2,
+        stepKind: 'patch',
+        receivedBytes: 310 * MB,
+        totalBytes: 420 * MB,
+        speedBps: 0,
+        etaSec: null,
+      }),
+    },
+  },
+  extracting: {
+    label: 'Extraindo',
+    state: {
+      status: 'updating',
+      localVersion: null,
+      remoteVersion: 'v3',
+      progress: download({ phase: 'extract', receivedBytes: Math.round(2.9 * GB) }),
+    },
+  },
+  ready: { label: 'Pronto', state: base, settings: { autoLaunch: true } },
+  offline: {
+    label: 'Pronto sem conexão',
+    state: { status: 'ready', localVersion: 'v2', remoteVersion: 'v2', offline: true },
+  },
+  launching: { label: 'Iniciando o jogo', state: { ...base, status: 'launching' } },
+  unavailable: {
+    label: 'Client indisponível',
+    state: { status: 'unavailable', localVersion: null, remoteVersion: null },
+  },
+  'unavailable-no-chat': {
+    label: 'Indisponível, sem Discord',
+    state: { status: 'unavailable', localVersion: null, remoteVersion: null },
+    links: { siteUrl: '', faqUrl: '', discordUrl: '' },
+  },
+  'error-download': {
+    label: 'Falha no download',
+    state: {
+      status: 'error',
+      localVersion: null,
+      remoteVersion: 'v3',
+      error: 'Pack corrompido: full/v3.tar.zst (sha256 não confere). Tente novamente.',
+      progress: download({ receivedBytes: Math.round(0.375 * 3.58 * GB) }),
+    },
+  },
+  error: {
+    label: 'Erro sem progresso',
+    state: {
+      status: 'error',
+      localVersion: 'v2',
+      remoteVersion: null,
+      error:
+        'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. (fetch failed)',
+    },
+  },
+  verifying: {
+    label: 'Verificando',
+    state: { ...base, status: 'verifying', verify: { done: 312, total: 829 } },
+    tick: (s) =>
+      s.status === 'verifying' && s.verify
+        ? s.verify.done >= s.verify.total
+          ? { ...base, verifyResult: { ok: 829, bad: 0, missing: 0, extra: 3 } }
+          : { ...s, verify: { ...s.verify, done: Math.min(s.verify.total, s.verify.done + 9) } }
+        : undefined,
+  },
+  'verify-clean': {
+    label: 'Verificação limpa',
+    state: { ...base, verifyResult: { ok: 829, bad: 0, missing: 0, extra: 3 } },
+  },
+  'verify-damaged': {
+    label: 'Verificação com danos',
+    state: {
+      ...base,
+      status: 'error',
+      error: '3 arquivo(s) corrompido(s)/faltando. Use "Reparar" para reinstalar por cima.',
+      verifyResult: { ok: 826, bad: 2, missing: 1, extra: 0 },
+    },
+  },
+  'self-update': {
+    label: 'Launcher baixando atualização',
+    state: {
+      status: 'checking',
+      localVersion: null,
+      remoteVersion: null,
+      selfUpdate: { status: 'downloading', percent: 42.7 },
+    },
+    tick: (s) =>
+      s.selfUpdate?.status === 'downloading'
+        ? s.selfUpdate.percent >= 100
+          ? { ...s, selfUpdate: { status: 'restarting' } }
+          : {
+              ...s,
+              selfUpdate: { status: 'downloading', percent: Math.min(100, s.selfUpdate.percent + 1.3) },
+            }
+        : undefined,
+  },
+  'self-restart': {
+    label: 'Launcher reiniciando',
+    state: {
+      status: 'checking',
+      localVersion: null,
+      remoteVersion: null,
+      selfUpdate: { status: 'restarting' },
+    },
+  },
+  'news-pushed': {
+    label: 'Notícias do servidor',
+    state: { ...base, news: pushedNews('https://varnelle.example') },
+  },
+  'news-empty': { label: 'Lista de notícias vazia', state: { ...base, news: [] } },
+  'news-absent': { label: 'Sem notícias', state: { ...base, remoteVersion: 'v2', localVersion: 'v2' } },
+} satisfies Record<string, Scenario>;
+
+export type ScenarioName = keyof typeof SCENARIOS;
+
+export const SCENARIO_NAMES = Object.keys(SCENARIOS) as ScenarioName[];

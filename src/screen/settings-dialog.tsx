@@ -1,0 +1,102 @@
+// The settings dialog: window size, the game folder and the versions; every choice is sent as it is made.
+import { useEffect, useRef } from 'react';
+import { fmtVersion } from './format.js';
+import { IconClose, IconFolder } from './icons.js';
+import { IronWindow } from './iron-window.js';
+import { RESOLUTIONS, resolutionLabel } from './resolutions.js';
+
+interface SettingsDialogProps {
+  open: boolean;
+  onClose: () => void;
+  resolution: string;
+  setResolution: (resolution: string) => void;
+  clientDir: string;
+  openClientDir: () => void;
+  appVersion: string;
+  clientVersion: string | null | undefined;
+}
+
+export function SettingsDialog(props: SettingsDialogProps) {
+  const { open, onClose, resolution, setResolution, clientDir, openClientDir, appVersion, clientVersion } =
+    props;
+  const dialog = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    dialog.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  if (!open) return null;
+  const version = fmtVersion(clientVersion);
+  return (
+    <div
+      className="backdrop"
+      data-testid="backdrop"
+      onPointerDown={(e) => {
+        // only a press that begins on the backdrop itself closes; one that began inside and was
+        // released out here never started here
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <IronWindow
+        ref={dialog}
+        title="Configurações"
+        titleId="settings-title"
+        className="settings-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="settings-title"
+        tabIndex={-1}
+      >
+        <button
+          type="button"
+          className="round-button round-small dialog-close"
+          title="Fechar"
+          aria-label="Fechar"
+          onClick={onClose}
+        >
+          <IconClose size={13} />
+        </button>
+        <h3 className="dialog-heading">Resolução do launcher</h3>
+        <div className="resolutions">
+          {RESOLUTIONS.map((entry, k) => (
+            <button
+              key={entry}
+              type="button"
+              className={`resolution${entry === resolution ? ' resolution-on' : ''}`}
+              aria-pressed={entry === resolution}
+              onClick={() => setResolution(entry)}
+            >
+              <span className="resolution-size">{resolutionLabel(entry)}</span>
+              {k === 0 ? <span className="resolution-default">padrão</span> : null}
+            </button>
+          ))}
+        </div>
+        <h3 className="dialog-heading">Pasta do jogo</h3>
+        <div className="folder-well">
+          <span className="folder-path" title={clientDir}>
+            {clientDir}
+          </span>
+          <button type="button" className="small-button" onClick={openClientDir}>
+            <IconFolder size={14} />
+            Abrir
+          </button>
+        </div>
+        <div className="dialog-foot">
+          <span className="dialog-versions">
+            {`Launcher ${appVersion}`}
+            {version ? `   Client versão ${version}` : ''}
+          </span>
+          <button type="button" className="small-button" onClick={onClose}>
+            Fechar
+          </button>
+        </div>
+      </IronWindow>
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+// The window's own title bar: the drag handle, the brand and the three window buttons.
+import { IconClose, IconMinimize, IconSettings } from './icons.js';
+
+interface TitleBarProps {
+  appVersion: string;
+  onOpenSettings: () => void;
+  minimize: () => void;
+  close: () => void;
+}
+
+export function TitleBar({ appVersion, onOpenSettings, minimize, close }: TitleBarProps) {
+  return (
+    <header className="title-bar">
+      <div className="brand">
+        <span className="brand-name">VARNELLE</span>
+        {appVersion ? <span className="brand-version">Launcher {appVersion}</span> : null}
+      </div>
+      <div className="window-buttons">
+        <button
+          type="button"
+          className="round-button"
+          title="Configurações"
+          aria-label="Configurações"
+          onClick={onOpenSettings}
+        >
+          <IconSettings size={16} />
+        </button>
+        <button
+          type="button"
+          className="round-button"
+          title="Minimizar"
+          aria-label="Minimizar"
+          onClick={minimize}
+        >
+          <IconMinimize size={16} />
+        </button>
+        <button
+          type="button"
+          className="round-button round-close"
+          title="Fechar"
+          aria-label="Fechar"
+          onClick={close}
+        >
+          <IconClose size={16} />
+        </button>
+      </div>
+    </header>
+  );
+}
