@@ -93,7 +93,7 @@ describe('pruning the worked example', () => {
       ['patches/v2-to-v3.tar.zst', 300],
       ['patches/v3-to-v4.tar.zst', 400],
       ['patches/v4-to-v5.tar.zst', 500],
-      ...['v1', 'v2', 'v3', 'v4'].flatMap((v) => [
+      ...['v1', 'v2', 'v3', 'v4'].flatMap((v): [string, number][] => [
         [`manifests/${v}.json`, 50],
         [`manifests/${v}.json.sig`, 88],
       ]),
