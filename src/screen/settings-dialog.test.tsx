@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SettingsDialog } from './settings-dialog.js';
+
+afterEach(cleanup);
+
+function Harness(props: {
+  resolution?: string;
+  clientVersion?: string | null;
+  appVersion?: string;
+  clientDir?: string;
+}) {
+  const [open, setOpen] = useState(true);
+  const [resolution, setResolution] = useState(props.resolution ?? '1280x720');
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        abrir
+      </button>
+      <SettingsDialog
+        open={open}
+        onClose={() => setOpen(false)}
+        resolution={resolution}
+        setResolution={(r) => {
+          sent(r);
+          setResolution(r);
+        }}
+        clientDir={props.clientDir ?? 'C:\\Jogos\\Varnelle'}
+        openClientDir={openedFolder}
+        appVersion={props.appVersion ?? '1.1.0'}
+        clientVersion={props.clientVersion === undefined ? 'v7' : props.clientVersion}
+      />
+    </>
+  );
+}
+
+const sent = vi.fn();
+const openedFolder = vi.fn();
+const dialog = () => screen.queryByRole('dialog', { name: 'Configurações' });
+
+describe('closing', () => {
+  it.each([
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['a press on the backdrop', () => fireEvent.pointerDown(screen.getByTestId('backdrop'))],
+    [
+      'the corner close button',
+      () => fireEvent.click(screen.getAllByRole('button', { name: 'Fechar' })[0] as HTMLElement),
+    ],
+    [
+      'the footer button',
+      () => fireEvent.click(screen.getAllByRole('button', { name: 'Fechar' })[1] as HTMLElement),
+    ],
+  ])('%s closes the dialog', (_name, act) => {
+    render(<Harness />);
+    expect(dialog()).not.toBeNull();
+    act();
+    expect(dialog()).toBeNull();
+  });
+
+  it('a press that begins inside the dialog and ends on the backdrop keeps it open', () => {
+    render(<Harness />);
+    const inside = screen.getByText('Resolução do launcher');
+    fireEvent.pointerDown(inside);
+    fireEvent.pointerUp(screen.getByTestId('backdrop'));
+    fireEvent.click(screen.getByTestId('backdrop'));
+    expect(dialog()).not.toBeNull();
+  });
+
+  it.each(['Enter', 'Esc', 'q'])('the key %s does not close it', (key) => {
+    render(<Harness />);
+    fireEvent.keyDown(window, { key });
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('Escape while closed does nothing, and listens again once reopened', () => {
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <SettingsDialog
+        open={false}
+        onClose={onClose}
+        resolution="1280x720"
+        setResolution={vi.fn()}
+        clientDir=""
+        openClientDir={vi.fn()}
+        appVersion=""
+        clientVersion={null}
+      />,
+    );
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    rerender(
+      <SettingsDialog
+        open
+        onClose={onClose}
+        resolution="1280x720"
+        setResolution={vi.fn()}
+        clientDir=""
+        openClientDir={vi.fn()}
+        appVersion=""
+        clientVersion={null}
+      />,
+    );
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('resolution options', () => {
+  const options = () =>
+    screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.classList.contains('resolution'));
+
+  it('offers the four sizes in order, the first marked as the default', () => {
+    render(<Harness />);
+    expect(options().map((b) => b.textContent)).toEqual([
+      '1280 × 720padrão',
+      '1152 × 648',
+      '1024 × 576',
+      '896 × 504',
+    ]);
+  });
+
+  it.each([
+    ['1024x576', ['1024 × 576']],
+    ['1366x768', []],
+    ['1280X720', []],
+  ])('stored %s highlights %j', (resolution, highlighted) => {
+    render(<Harness resolution={resolution} />);
+    expect(screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual(highlighted);
+  });
+
+  it('a press sends the entry, highlights it and keeps the dialog open; pressing it again sends it again', () => {
+    sent.mockClear();
+    render(<Harness resolution="1366x768" />);
+    fireEvent.click(screen.getByRole('button', { name: '896 × 504' }));
+    fireEvent.click(screen.getByRole('button', { name: '896 × 504' }));
+    expect(sent.mock.calls).toEqual([['896x504'], ['896x504']]);
+    expect(screen.getByRole('button', { pressed: true }).textContent).toBe('896 × 504');
+    expect(dialog()).not.toBeNull();
+  });
+});
+
+describe('folder and versions', () => {
+  it('shows the folder with its path as tooltip, and "Abrir" asks to open it', () => {
+    openedFolder.mockClear();
+    render(<Harness clientDir={'D:\\Varnelle'} />);
+    expect(screen.getByTitle('D:\\Varnelle').textContent).toBe('D:\\Varnelle');
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    expect(openedFolder).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['1.1.0', 'v7', 'Launcher 1.1.0   Client versão 7'],
+    ['1.1.0', null, 'Launcher 1.1.0'],
+    ['', null, 'Launcher '],
+  ])('launcher %j with client %j reads %j', (appVersion, clientVersion, text) => {
+    render(<Harness appVersion={appVersion} clientVersion={clientVersion} />);
+    expect(document.querySelector('.dialog-versions')?.textContent).toBe(text);
+  });
+});
