@@ -1,0 +1,391 @@
+// The built screen in Debian's Chromium, served on loopback, with a bridge put into the page the way the
+// preload does it: layout at the design size, what a download shows, keyboard access, reduced motion and
+// the page's sources.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from '../../scripts/screen-shots/chromium.js';
+import {
+  PROJECT_ROOT,
+  startBuiltScreen,
+  type ScreenServer,
+} from '../../scripts/screen-shots/screen-server.js';
+import type { LauncherState } from '../../src/shared/launcher-state.js';
+
+const CHROMIUM = findChromium();
+const GB = 1024 ** 3;
+
+declare global {
+  interface Window {
+    __bridge: { calls: unknown[][]; push(state: LauncherState): void };
+  }
+}
+
+/** Runs inside the page before its scripts: a bridge that records calls and pushes on request. */
+function installBridge(): void {
+  const listeners = new Set<(s: unknown) => void>();
+  const calls: unknown[][] = [];
+  let state: unknown = { status: 'checking', localVersion: null, remoteVersion: null };
+  let settings: Record<string, unknown> = { autoLaunch: false, resolution: '1280x720' };
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  window.__bridge = {
+    calls,
+    push(next) {
+      state = next;
+      listeners.forEach((l) => l(next));
+    },
+  };
+  const api = {
+    getState: () => Promise.resolve(state),
+    getSettings: () => Promise.resolve(settings),
+    setSettings: (patch: Record<string, unknown>) => {
+      calls.push(['setSettings', patch]);
+      settings = { ...settings, ...patch };
+      return Promise.resolve(settings);
+    },
+    play: () => Promise.resolve(record('play')()),
+    verify: () => Promise.resolve(record('verify')()),
+    retry: () => Promise.resolve(record('retry')()),
+    getLinks: () =>
+      Promise.resolve({
+        siteUrl: 'https://v.example',
+        faqUrl: 'https://v.example/#faq',
+        discordUrl: 'https://discord.gg/v',
+      }),
+    getAppVersion: () => Promise.resolve('1.1.0'),
+    getClientDir: () => Promise.resolve('C:\\Jogos\\Varnelle'),
+    openClientDir: record('openClientDir'),
+    openExternal: record('openExternal'),
+    minimize: record('minimize'),
+    close: record('close'),
+    onState: (listener: (s: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  Object.defineProperty(window, 'api', { value: Object.freeze(api) });
+}
+
+const ready: LauncherState = { status: 'ready', localVersion: 'v3', remoteVersion: 'v3' };
+const downloading = (received: number, phase: 'download' | 'extract' = 'download'): LauncherState => ({
+  status: 'updating',
+  localVersion: null,
+  remoteVersion: 'v3',
+  progress: {
+    stepIndex: 0,
+    stepCount: 3,
+    stepKind: 'full',
+    phase,
+    receivedBytes: received,
+    totalBytes: 5 * GB,
+    speedBps: 12.5 * 1024 ** 2,
+    etaSec: 3725,
+  },
+});
+
+const suite = CHROMIUM ? describe : describe.skip;
+if (!CHROMIUM)
+  console.warn('Skipping the real-browser screen tests: no `chromium` on PATH (apt-get install chromium).');
+
+suite(
+  CHROMIUM ? 'launcher screen in Chromium' : 'launcher screen in Chromium (skipped: no chromium on PATH)',
+  () => {
+    let browser: Browser;
+    let server: ScreenServer & { requests: string[] };
+    let outDir: string;
+
+    beforeAll(async () => {
+      outDir = await mkdtemp(join(tmpdir(), 'vl-screen-'));
+      server = await startBuiltScreen(outDir);
+      browser = await launchChromium(CHROMIUM as string);
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+      if (outDir) await rm(outDir, { recursive: true, force: true });
+    });
+
+    async function open(
+      options: { reducedMotion?: 'reduce' | 'no-preference'; state?: LauncherState } = {},
+    ): Promise<{ context: BrowserContext; page: Page }> {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 720 },
+        reducedMotion: options.reducedMotion ?? 'no-preference',
+      });
+      await context.addInitScript(installBridge);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('.footer-bar').waitFor();
+      if (options.state) await push(page, options.state);
+      return { context, page };
+    }
+
+    const push = (page: Page, state: LauncherState) => page.evaluate((s) => window.__bridge.push(s), state);
+    const calls = (page: Page) => page.evaluate(() => window.__bridge.calls);
+    const settle = (page: Page) =>
+      page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
+    const box = async (page: Page, selector: string) => {
+      const b = await page.locator(selector).boundingBox();
+      return (
+        b && {
+          x: Math.round(b.x),
+          y: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        }
+      );
+    };
+
+    it('lays every layer out at its place and size on the 1280 × 720 canvas', async () => {
+      const { context, page } = await open({ state: ready });
+      try {
+        await settle(page);
+        expect(await page.title()).toBe('Varnelle');
+        const layers = {
+          canvas: await box(page, '.canvas'),
+          video: await box(page, '.background-video'),
+          shade: await box(page, '.shade'),
+          news: await box(page, '.news-carousel'),
+          notes: await box(page, '.changelog-panel'),
+          footer: await box(page, '.footer-bar'),
+          title: await box(page, '.title-bar'),
+          button: await box(page, '[data-testid="action"]'),
+          groove: await box(page, '[data-testid="bar"]'),
+          frame: await box(page, '.news-frame'),
+        };
+        expect(layers).toEqual({
+          canvas: { x: 0, y: 0, width: 1280, height: 720 },
+          video: { x: 0, y: 0, width: 1280, height: 720 },
+          shade: { x: 0, y: 0, width: 1280, height: 720 },
+          news: { x: 22, y: 720 - 134 - 212, width: 600, height: 212 },
+          notes: { x: 1280 - 22 - 352, y: 76, width: 352, height: 720 - 76 - 134 },
+          footer: { x: 0, y: 608, width: 1280, height: 112 },
+          title: { x: 0, y: 0, width: 1280, height: 52 },
+          button: { x: 1280 - 22 - 258, y: expect.any(Number) as number, width: 258, height: 70 },
+          groove: { x: 22, y: expect.any(Number) as number, width: 1280 - 22 - 26 - 258 - 22, height: 12 },
+          frame: { x: 32, y: 720 - 134 - 212 + 10, width: 190, height: 192 },
+        });
+
+        await page.getByRole('button', { name: 'Configurações' }).click();
+        await settle(page);
+        const dialog = await box(page, '.settings-dialog');
+        expect(dialog?.width).toBe(520);
+        expect(Math.abs((dialog?.x ?? 0) + 260 - 640)).toBeLessThanOrEqual(1);
+        expect(Math.abs((dialog?.y ?? 0) + (dialog?.height ?? 0) / 2 - 360)).toBeLessThanOrEqual(1);
+        expect(await box(page, '.backdrop')).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+
+        await page.keyboard.press('Escape');
+        await push(page, { ...ready, status: 'unavailable' });
+        await settle(page);
+        expect(await box(page, '.unavailable-panel')).toEqual({ x: 22, y: 374, width: 600, height: 212 });
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('draws text in the bundled faces, with nothing of the page selectable', async () => {
+      const { context, page } = await open({ state: ready });
+      try {
+        const faces = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts]
+            .filter((f) => f.status === 'loaded')
+            .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
+        });
+        expect(faces).toEqual(
+          expect.arrayContaining([
+            'Grenze 600',
+            'Alegreya Sans 400',
+            'Alegreya Sans 700',
+            'Alegreya Sans SC 500',
+          ]),
+        );
+        const faceOf = (selector: string) =>
+          page.locator(selector).evaluate((el) => getComputedStyle(el).fontFamily);
+        expect(await faceOf('.brand-name')).toMatch(/^"?Grenze/);
+        expect(await faceOf('.caption')).toMatch(/^"?Alegreya Sans SC/);
+        expect(await faceOf('.news-summary')).toMatch(/^"?Alegreya Sans"?,/);
+        expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('shows a download’s percent, caption and figures, and keeps the row in place while extracting', async () => {
+      const { context, page } = await open({ state: downloading(1.25 * GB) });
+      try {
+        await expect.poll(() => page.getByTestId('percent').textContent()).toBe('25%');
+        expect(await page.getByTestId('caption').textContent()).toBe(
+          'Baixando o client completo — passo 1 de 3',
+        );
+        expect(await page.getByTestId('caption').getAttribute('title')).toBe(
+          'Baixando o client completo — passo 1 de 3',
+        );
+        expect(await page.getByTestId('details').innerText()).toBe(
+          '1,25 GB de 5,00 GB\t12,5 MB/s\trestam 1 h 02 min'.replace(/\t/g, '\n'),
+        );
+        await settle(page);
+        await page.waitForTimeout(400);
+        const groove = await box(page, '[data-testid="bar"]');
+        const fill = await box(page, '[data-testid="bar"] .fill');
+        expect(Math.abs((fill?.width ?? 0) - ((groove?.width ?? 0) - 4) * 0.25)).toBeLessThanOrEqual(1);
+        const actionsBefore = await box(page, '.actions');
+
+        await push(page, downloading(1.25 * GB, 'extract'));
+        expect(await page.getByTestId('caption').textContent()).toBe('Extraindo arquivos — passo 1 de 3');
+        expect(await page.getByTestId('details').isVisible()).toBe(false);
+        expect(await box(page, '.actions')).toEqual(actionsBefore);
+        expect(await page.getByTestId('percent').textContent()).toBe('25%');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each<[string, boolean, string, LauncherState]>([
+      ['ready', true, 'JOGAR', ready],
+      ['updating', false, 'Atualizando…', downloading(GB)],
+      ['unavailable', false, 'Indisponível', { ...ready, status: 'unavailable' }],
+      ['failed', true, 'Tentar novamente', { ...ready, status: 'error', error: 'Falhou.' }],
+    ])('the action button while %s is enabled: %s (%s)', async (_name, enabled, label, state) => {
+      const { context, page } = await open({ state });
+      try {
+        const button = page.getByTestId('action');
+        expect(await button.textContent()).toBe(label);
+        expect(await button.isEnabled()).toBe(enabled);
+        if (enabled) {
+          await button.click();
+          expect(await calls(page)).toEqual([[state.status === 'ready' ? 'play' : 'retry']]);
+        }
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('reaches the hidden check box by keyboard, outlines the drawn box and toggles with Space', async () => {
+      const { context, page } = await open({ state: ready });
+      try {
+        const outline = () => page.locator('.check-box').evaluate((el) => getComputedStyle(el).outlineStyle);
+        expect(await outline()).toBe('none');
+        let focused = false;
+        for (let i = 0; i < 30 && !focused; i++) {
+          await page.keyboard.press('Tab');
+          focused = await page.evaluate(
+            () => document.activeElement?.classList.contains('check-input') ?? false,
+          );
+        }
+        expect(focused).toBe(true);
+        expect(await outline()).toBe('solid');
+        expect(await page.locator('.check-input').boundingBox()).toMatchObject({ width: 1, height: 1 });
+        await page.keyboard.press('Space');
+        expect(await page.locator('.check-input').isChecked()).toBe(true);
+        expect(await calls(page)).toEqual([['setSettings', { autoLaunch: true }]]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each([
+      ['no-preference', 'spin', 'shine', 'slide'],
+      ['reduce', 'none', 'none', 'none'],
+    ] as const)(
+      'with motion preference %s the spinner, shine and slider run: %s',
+      async (pref, spin, shine, slide) => {
+        const { context, page } = await open({ reducedMotion: pref, state: downloading(GB) });
+        try {
+          const anim = (selector: string, pseudo?: string) =>
+            page.locator(selector).evaluate((el, p) => getComputedStyle(el, p).animationName, pseudo ?? null);
+          expect(await anim('.spinner')).toBe(spin);
+          expect(await anim('.fill', '::after')).toBe(shine);
+          await push(page, { status: 'checking', localVersion: null, remoteVersion: null });
+          expect(await anim('.fill')).toBe(slide);
+          if (pref === 'reduce') {
+            const moving = await page.evaluate(() => document.getAnimations().length);
+            expect(moving).toBe(0);
+            expect(
+              await page.locator('.fill').evaluate((el) => getComputedStyle(el).transitionDuration),
+            ).toBe('0s');
+          }
+        } finally {
+          await context.close();
+        }
+      },
+    );
+
+    it('asks nothing of any origin but its own, except the HTTPS news pictures', async () => {
+      const picture = await readFile(join(PROJECT_ROOT, 'src/screen/assets/aura.webp'));
+      const { context, page } = await open();
+      const outside: string[] = [];
+      try {
+        await context.route('**/*', async (route) => {
+          const url = route.request().url();
+          if (url.startsWith(server.url)) return route.continue();
+          outside.push(url);
+          if (url === 'https://cdn.varnelle.example/news/ok.webp') {
+            return route.fulfill({ status: 200, contentType: 'image/webp', body: picture });
+          }
+          return route.fulfill({ status: 404, body: 'no' });
+        });
+        await push(page, {
+          ...ready,
+          news: [
+            {
+              tag: 'a',
+              date: '2026-12-01',
+              title: 'Um',
+              text: 'um',
+              img: 'https://cdn.varnelle.example/news/ok.webp',
+            },
+            {
+              tag: 'b',
+              date: '2026-12-02',
+              title: 'Dois',
+              text: 'dois',
+              img: 'https://cdn.varnelle.example/news/gone.webp',
+            },
+          ],
+        });
+        const blocked = await page.evaluate(async () => {
+          const attempts = [
+            fetch('https://example.com/x').then(
+              () => 'fetched',
+              () => 'refused',
+            ),
+            new Promise<string>((done) => {
+              const s = document.createElement('script');
+              s.src = 'https://example.com/x.js';
+              s.onload = () => done('loaded');
+              s.onerror = () => done('refused');
+              document.head.append(s);
+            }),
+          ];
+          return Promise.all(attempts);
+        });
+        expect(blocked).toEqual(['refused', 'refused']);
+        await page.getByRole('button', { name: 'Próxima' }).click();
+        await expect
+          .poll(() => page.locator('.news-picture').getAttribute('src'))
+          .toMatch(/\/assets\/bosque-[\w-]+\.webp$/);
+        await page.evaluate(() => document.fonts.ready);
+        expect([...new Set(outside)].sort()).toEqual([
+          'https://cdn.varnelle.example/news/gone.webp',
+          'https://cdn.varnelle.example/news/ok.webp',
+        ]);
+        expect(server.requests.some((p) => p.endsWith('.woff2'))).toBe(true);
+        expect(server.requests.some((p) => p.endsWith('.webm'))).toBe(true);
+      } finally {
+        await context.close();
+      }
+    });
+  },
+);
