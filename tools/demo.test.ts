@@ -1,0 +1,79 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryIo } from '../test/helpers/memory-io.js';
+import { projectCopy, runCommand } from '../test/helpers/project-copy.js';
+import { tempDir } from '../test/helpers/temp-dir.js';
+import { SAMPLE_V1, SAMPLE_V2_CHANGES } from './demo.js';
+import { main } from './demo.js';
+
+vi.mock('../src/shared/signing-public-key.js', () => import('../test/helpers/test-public-key.js'));
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+describe('npm run demo', () => {
+  it('on a fresh project makes the key pair, publishes v1 and v2, installs, patches and verifies', async () => {
+    const developerEnv =
+      'SPACES_ENDPOINT=http://127.0.0.1:9\nSPACES_BUCKET=production\nCLIENT_ID=do-not-use\n';
+    const root = await projectCopy();
+    await writeFile(join(root, '.env'), developerEnv);
+    const publicKeyBefore = await readFile(join(root, 'src/shared/signing-public-key.ts'), 'utf8');
+
+    const result = await runCommand(root, 'demo', []);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('keys/signing.key não existe: gerando o par com keygen');
+    expect(result.stdout).toContain('▶ Plano: full:v1 (');
+    expect(result.stdout).toContain('▶ Plano: patch:v2 (');
+    expect(result.stdout).toContain('✔ Íntegros: 5 | corrompidos: 0 | faltando: 0 | sobras: 0');
+    expect(result.stdout).toContain('✔ Demo concluída');
+
+    expect(await exists(join(root, 'keys/signing.key'))).toBe(true);
+    expect(await readFile(join(root, 'src/shared/signing-public-key.ts'), 'utf8')).not.toBe(publicKeyBefore);
+    // The developer's own files stay as they were: .env untouched, no project scan cache.
+    expect(await readFile(join(root, '.env'), 'utf8')).toBe(developerEnv);
+    expect(await exists(join(root, 'tools/.publish-cache.json'))).toBe(false);
+
+    const install = join(root, '.demo/install');
+    expect(await readFile(join(install, '.varnellelauncher/version'), 'utf8')).toMatch(/^v2\s*$/);
+    expect(await readFile(join(install, 'Game.exe'), 'utf8')).toBe(SAMPLE_V2_CHANGES.write['Game.exe']);
+    for (const path of SAMPLE_V2_CHANGES.remove) expect(await exists(join(install, path)), path).toBe(false);
+    expect(await exists(join(install, 'logs/ultimo.log'))).toBe(false);
+    expect(Object.keys(SAMPLE_V1)).toContain('logs/ultimo.log');
+
+    // The server was stopped: its address no longer answers.
+    const address = /No ar em (http:\/\/127\.0\.0\.1:\d+)/.exec(result.stdout)?.[1] ?? '';
+    await expect(fetch(address)).rejects.toThrow();
+
+    const again = await runCommand(root, 'demo', []);
+    expect(again.code).toBe(0);
+    expect(again.stdout).not.toContain('gerando o par');
+  }, 120_000);
+
+  it('refuses a private key that does not match the built-in public key, before starting anything', async () => {
+    const root = await tempDir('vl-demo-');
+    const other = generateKeyPairSync('ed25519').privateKey.export({
+      type: 'pkcs8',
+      format: 'pem',
+    }) as string;
+    await mkdir(join(root, 'keys'));
+    await writeFile(join(root, 'keys/signing.key'), other);
+    const io = memoryIo(root);
+    expect(await main([], io)).toBe(1);
+    expect(io.err()).toContain('✖ Demo falhou: keys/signing.key não corresponde à chave pública embutida');
+    expect(await exists(join(root, '.s3rver'))).toBe(false);
+    expect(await exists(join(root, '.demo'))).toBe(false);
+    expect(await readFile(join(root, 'keys/signing.key'), 'utf8')).toBe(other);
+  });
+
+  it('refuses unknown options', async () => {
+    const io = memoryIo(await tempDir('vl-demo-'));
+    expect(await main(['--fast'], io)).toBe(1);
+    expect(io.err()).toMatch(/^✖ .*--fast/);
+  });
+});

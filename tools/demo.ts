@@ -1,0 +1,252 @@
+// The whole round trip on one machine, with no account anywhere: an embedded S3-compatible server on
+// loopback, a sample client published as v1 (full pack) and v2 (patch), installed and patched by update-cli.
+//
+// The demo writes nothing into the developer's own files except, on a first run, the key pair that keygen
+// creates. Its commands get their environment from the demo itself: publish runs without reading the
+// project's `.env` and keeps its scan cache under `.demo/`, and update-cli reads a `.env` of its own under
+// `.demo/` that holds only the demo's public address. A real `.env` is never read, written or needed.
+import { randomBytes } from 'node:crypto';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { signData, verifySignature } from '../src/core/signing/signature.js';
+import { type CommandIo, runIfEntry, type TextSink } from './lib/command-io.js';
+import { CommandConsole, errorText } from './lib/console.js';
+import { startEmbeddedS3, type EmbeddedS3 } from './lib/embedded-s3.js';
+import { parseOptions } from './lib/options.js';
+import { PRIVATE_KEY_PATH } from './lib/private-key.js';
+import { main as keygen } from './keygen.js';
+import { runPublish } from './publish.js';
+
+const OPTIONS = {
+  keep: { type: 'boolean', default: false },
+} as const;
+
+/** The embedded server's built-in credentials (it accepts no others). */
+const SERVER_KEY = 'S3RVER';
+const BUCKET = 'varnelle-demo';
+/** The prefix development builds of the launcher read by default. */
+const PREFIX = 'test-e2e';
+const DEMO_DIR = '.demo';
+const SERVER_DIR = '.s3rver';
+
+export interface DemoLayout {
+  demo: string;
+  server: string;
+  client: string;
+  install: string;
+  cliRoot: string;
+  cacheFile: string;
+}
+
+export function demoLayout(root: string): DemoLayout {
+  const demo = join(root, DEMO_DIR);
+  return {
+    demo,
+    server: join(root, SERVER_DIR),
+    client: join(demo, 'client'),
+    install: join(demo, 'install'),
+    cliRoot: join(demo, 'update-cli'),
+    cacheFile: join(demo, 'publish-cache.json'),
+  };
+}
+
+/** A small client: an executable, a few packed data files, a map, a log the ignore file leaves out. */
+export const SAMPLE_V1: Record<string, string | Buffer> = {
+  'Game.exe': 'Varnelle (demo) v1\n',
+  'data/base.pak': randomBytes(96 * 1024),
+  'data/sons.pak': randomBytes(64 * 1024),
+  'data/texturas.pak': Buffer.alloc(256 * 1024, 'varnelle '),
+  'maps/porto/mapa.bin': randomBytes(32 * 1024),
+  'leia-me.txt': 'Cliente de demonstração do Varnelle.\n',
+  'logs/ultimo.log': 'não vai no pack\n',
+  '.publishignore': '# registros locais nunca vão para o bucket\nlogs/\n',
+};
+
+/** What changes between v1 and v2: one file changed, one added, two removed. */
+export const SAMPLE_V2_CHANGES = {
+  write: { 'Game.exe': 'Varnelle (demo) v2\n', 'maps/ilha/mapa.bin': randomBytes(16 * 1024) } as Record<
+    string,
+    string | Buffer
+  >,
+  remove: ['data/sons.pak', 'leia-me.txt'],
+};
+
+async function writeFiles(dir: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [path, body] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, path)), { recursive: true });
+    await writeFile(join(dir, path), body);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies what a command writes to a sink, keeping a copy to look at afterwards. */
+function tee(sink: TextSink): TextSink & { text(): string } {
+  const parts: string[] = [];
+  return {
+    write: (text: string) => {
+      parts.push(text);
+      return sink.write(text);
+    },
+    text: () => parts.join(''),
+  };
+}
+
+class DemoFailure extends Error {}
+
+/** Runs the demo: start the server, publish v1 and v2, install, patch and verify; stops the server unless kept. */
+export async function main(argv: string[], io: CommandIo): Promise<number> {
+  const console = new CommandConsole(io);
+  let keep: boolean;
+  try {
+    keep = parseOptions(argv, OPTIONS).keep;
+  } catch (error) {
+    console.err(`✖ ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const layout = demoLayout(io.root);
+  const shown = (path: string) => relative(io.root, path) || '.';
+  let server: EmbeddedS3 | undefined;
+  try {
+    console.out('▶ Demo Varnelle — tudo nesta máquina, sem conta em lugar nenhum');
+    console.out();
+
+    console.out('▶ 1/7 Chave de assinatura');
+    const keyPath = join(io.root, PRIVATE_KEY_PATH);
+    if (!(await exists(keyPath))) {
+      console.out(`  ${PRIVATE_KEY_PATH} não existe: gerando o par com keygen`);
+      if ((await keygen([], io)) !== 0) throw new DemoFailure('keygen falhou');
+    }
+    // Imported only now: a first run has just rewritten the public key file, and this process must use the
+    // new one, as update-cli below will.
+    const { SIGNING_PUBLIC_KEY } = await import('../src/shared/signing-public-key.js');
+    const privateKey = await readFile(keyPath, 'utf8');
+    const probe = 'varnelle-demo';
+    if (!verifySignature(probe, signData(probe, privateKey), SIGNING_PUBLIC_KEY)) {
+      throw new DemoFailure(
+        `${PRIVATE_KEY_PATH} não corresponde à chave pública embutida em src/shared/signing-public-key.ts — ` +
+          'o launcher recusaria tudo o que a demo publicasse. Restaure o par certo (ou, se a chave for descartável, ' +
+          `apague ${PRIVATE_KEY_PATH} e rode a demo de novo).`,
+      );
+    }
+    console.out('✔ A chave privada confere com a chave pública embutida no launcher');
+
+    console.out();
+    console.out('▶ 2/7 Servidor S3 embutido');
+    await rm(layout.server, { recursive: true, force: true });
+    await rm(layout.demo, { recursive: true, force: true });
+    server = await startEmbeddedS3({ directory: layout.server, bucket: BUCKET });
+    const cdnUrl = `${server.endpoint}/${BUCKET}`;
+    console.out(`✔ No ar em ${server.endpoint} (bucket ${BUCKET}, dados em ${shown(layout.server)}/)`);
+
+    const publishIo: CommandIo = {
+      ...io,
+      env: {
+        SPACES_REGION: 'us-east-1',
+        SPACES_ENDPOINT: server.endpoint,
+        SPACES_KEY: SERVER_KEY,
+        SPACES_SECRET: SERVER_KEY,
+        SPACES_BUCKET: BUCKET,
+        CDN_URL: cdnUrl,
+      },
+    };
+    await mkdir(layout.cliRoot, { recursive: true });
+    await writeFile(join(layout.cliRoot, '.env'), `CDN_URL=${cdnUrl}\n`);
+    const updateCli = (await import('./update-cli.js')).main;
+    const cli = async (args: string[], capture?: TextSink) =>
+      updateCli(['--dir', layout.install, '--prefix', PREFIX, ...args], {
+        ...io,
+        root: layout.cliRoot,
+        env: {},
+        ...(capture ? { stdout: capture } : {}),
+      });
+    const publishStep = async (args: string[]) => {
+      const code = await runPublish(['--dir', layout.client, '--prefix', PREFIX, ...args], publishIo, {
+        cacheFile: layout.cacheFile,
+      });
+      if (code !== 0) throw new DemoFailure('publish falhou');
+    };
+
+    console.out();
+    console.out(`▶ 3/7 Cliente de exemplo em ${shown(layout.client)}/, publicado como v1 (full pack)`);
+    await writeFiles(layout.client, SAMPLE_V1);
+    console.out();
+    await publishStep([]);
+
+    console.out();
+    console.out(`▶ 4/7 Instalação nova com update-cli em ${shown(layout.install)}/`);
+    await mkdir(layout.install, { recursive: true });
+    if ((await cli([])) !== 0) throw new DemoFailure('a instalação falhou');
+
+    console.out();
+    console.out('▶ 5/7 Mudanças no cliente (1 alterado, 1 novo, 2 removidos), publicadas como v2 (patch)');
+    await writeFiles(layout.client, SAMPLE_V2_CHANGES.write);
+    for (const path of SAMPLE_V2_CHANGES.remove) await rm(join(layout.client, path));
+    console.out();
+    await publishStep([]);
+
+    console.out();
+    console.out('▶ 6/7 Atualização da instalação só pelo patch');
+    const updating = tee(io.stdout);
+    if ((await cli([], updating)) !== 0) throw new DemoFailure('a atualização falhou');
+    if (!updating.text().includes('▶ Plano: patch:v2 (')) {
+      throw new DemoFailure('a atualização não seguiu pelo patch v1→v2');
+    }
+
+    console.out();
+    console.out('▶ 7/7 Verificação da instalação contra o manifesto assinado de v2');
+    if ((await cli(['--verify'])) !== 0) throw new DemoFailure('a verificação encontrou diferenças');
+
+    console.out();
+    console.out(
+      '✔ Demo concluída: v1 publicada e instalada, v2 publicada, aplicada pelo patch e verificada.',
+    );
+    console.out(`  feed:       ${cdnUrl}/${PREFIX}/versions.json`);
+    console.out(`  cliente:    ${shown(layout.client)}/ (a pasta publicada)`);
+    console.out(`  instalação: ${shown(layout.install)}/ (versão em .varnellelauncher/version)`);
+    console.out(`  bucket:     ${shown(layout.server)}/${BUCKET}/`);
+    console.out();
+    if (keep) {
+      console.out(
+        `▶ Servidor no ar em ${server.endpoint} — Ctrl+C para parar. Experimente, em outro terminal:`,
+      );
+      console.out(`  curl ${cdnUrl}/${PREFIX}/versions.json`);
+      console.out('  cp -n .env.example .env   # uma vez: os comandos leem o .env da raiz');
+      console.out(
+        `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX} --verify`,
+      );
+      await waitForStop();
+    } else {
+      console.out('  O servidor é parado agora; `npm run demo -- --keep` o deixa no ar para experimentar');
+      console.out('  (curl no feed, update-cli --check e --verify na instalação).');
+    }
+    return 0;
+  } catch (error) {
+    console.err();
+    console.err(`✖ Demo falhou: ${errorText(error)}`);
+    return 1;
+  } finally {
+    await server?.stop();
+  }
+}
+
+function waitForStop(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+runIfEntry(import.meta.url, main);
