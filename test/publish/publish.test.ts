@@ -7,6 +7,8 @@ import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { serializeDocument, serializeFileManifest } from '../../src/shared/manifest.js';
 import { main, nextVersion, parseKeepPatches } from '../../tools/publish.js';
 import { memoryIo } from '../helpers/memory-io.js';
+import { projectCopy, runCommand } from '../helpers/project-copy.js';
+import { TEST_PRIVATE_KEY } from '../helpers/test-key.js';
 import { s3Error, startS3, type TestBucket, type TestS3 } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import {
@@ -530,6 +532,20 @@ describe('remote state failures', () => {
     expect(p.bucket.writes()).toEqual([]);
   });
 
+  it('never shows the storage secret, even when an error message carries it', async () => {
+    const p = await project(await s3.bucket(), { 'Game.exe': 'g' });
+    const secret = 'wJalrXUtnFEMI-demo-secret';
+    p.bucket.intercept(() =>
+      s3Error(403, 'SignatureDoesNotMatch', `expected a signature made with ${secret}`),
+    );
+    const result = await runPublish(p, ['--prefix', PREFIX], { env: { SPACES_SECRET: secret } });
+    expect(result.code).toBe(1);
+    expect(result.err).toBe(
+      '\n✖ Publish falhou: SignatureDoesNotMatch: expected a signature made with ***\n',
+    );
+    expect(result.out + result.err).not.toContain(secret);
+  });
+
   it('refuses a current version that is not "v" and digits', async () => {
     const bucket = await s3.bucket();
     const p = await project(bucket, { 'Game.exe': 'changed' });
@@ -604,4 +620,30 @@ describe('the client folder', () => {
     expect(io.out()).toContain(`▶ Publish Varnelle — pasta: ${p.clientDir}\n`);
     expect(Object.keys((await manifestOf(p.bucket, 'v1')).files)).toEqual(['Game.exe']);
   });
+});
+
+describe('as a real process', () => {
+  it('publishes from the .env of its project root and exits 0, then 1 on a failure line', async () => {
+    const bucket = await s3.bucket();
+    const clientDir = join(await tempDir('vl-pub-client-'), 'client');
+    await writeFiles(clientDir, { 'Game.exe': 'g', 'data/x.pak': 'x' });
+    const root = await projectCopy({ ...bucket.env, CLIENT_DIR: clientDir });
+    await writeFiles(root, { 'keys/signing.key': TEST_PRIVATE_KEY });
+
+    const first = await runCommand(root, 'publish', ['--prefix', PREFIX]);
+    expect(first.stderr).toBe('');
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain(
+      '▶ (nada) → v1: 2 novos/alterados, 0 removidos, exe: Game.exe [+full pack]',
+    );
+    expect((await feedOf(bucket)).current).toBe('v1');
+    expect(await readCacheFile(root)).toMatchObject({ version: 'v1' });
+
+    bucket.intercept((request) =>
+      request.operation === 'get' ? s3Error(403, 'AccessDenied', 'Access Denied') : undefined,
+    );
+    const failed = await runCommand(root, 'publish', ['--prefix', PREFIX]);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toBe('\n✖ Publish falhou: AccessDenied: Access Denied\n');
+  }, 60_000);
 });
