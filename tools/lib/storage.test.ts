@@ -202,3 +202,60 @@ describe('credentials and configuration', () => {
     },
   );
 });
+
+describe('putPack of more than one part', () => {
+  const SIZE = 64 * 1024 * 1024 + 1000;
+
+  async function bigFile(): Promise<{ file: string; bytes: Buffer }> {
+    const dir = await tempDir();
+    const file = join(dir, 'full.tar.zst');
+    const bytes = Buffer.alloc(SIZE);
+    for (let i = 0; i < SIZE; i += 4096) bytes[i] = (i / 4096) % 251;
+    await writeFile(file, bytes);
+    return { file, bytes };
+  }
+
+  it('goes up in 64 MiB parts, attributes on the upload, byte for byte', async () => {
+    const bucket = await s3.bucket();
+    const { file, bytes } = await bigFile();
+    const seen: number[] = [];
+    await bucket.storage().putPack('p/full/v1.tar.zst', file, (loaded) => seen.push(loaded));
+
+    const parts = bucket.requests().filter((request) => request.method === 'PUT');
+    expect(parts.map((request) => Number(request.headers['content-length']))).toEqual(
+      expect.arrayContaining([64 * 1024 * 1024, 1000]),
+    );
+    expect(parts).toHaveLength(2);
+    expect(bucket.writes()).toEqual([
+      {
+        op: 'put',
+        key: 'p/full/v1.tar.zst',
+        multipart: true,
+        contentType: 'application/zstd',
+        cacheControl: undefined,
+        acl: 'public-read',
+      },
+    ]);
+    const stored = await bucket.get('p/full/v1.tar.zst');
+    expect(stored?.body.equals(bytes)).toBe(true);
+    expect(seen.at(-1)).toBe(SIZE);
+  }, 60_000);
+
+  it('reports the failed part, not the abort the storage cannot do', async () => {
+    const bucket = await s3.bucket();
+    const { file } = await bigFile();
+    bucket.intercept((request) => {
+      if (request.operation === 'upload-part') return s3Error(400, 'EntityTooLarge', 'part refused');
+      if (request.method === 'DELETE') return s3Error(501, 'NotImplemented', 'cannot abort');
+      return undefined;
+    });
+    await expect(bucket.storage().putPack('p/full/v1.tar.zst', file)).rejects.toMatchObject({
+      name: 'EntityTooLarge',
+      message: 'part refused',
+    });
+    expect(
+      bucket.requests().some((request) => request.method === 'DELETE' && 'uploadId' in request.query),
+    ).toBe(true);
+    expect(await bucket.get('p/full/v1.tar.zst')).toBeUndefined();
+  }, 60_000);
+});

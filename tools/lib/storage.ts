@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isIP } from 'node:net';
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
@@ -214,7 +215,9 @@ export class Storage {
         client: this.client,
         partSize: PART_SIZE,
         queueSize: options.queueSize ?? PACK_QUEUE_SIZE,
-        leavePartsOnError: false,
+        // Aborting is done below: the library's own abort replaces the upload's error with the abort's when
+        // the service cannot abort, and the operator would see the wrong cause.
+        leavePartsOnError: true,
         params: {
           Bucket: this.bucket,
           Key: key,
@@ -227,8 +230,24 @@ export class Storage {
       });
       const { onProgress } = options;
       if (onProgress) upload.on('httpUploadProgress', (progress) => onProgress(progress.loaded ?? 0));
-      await upload.done();
+      try {
+        await upload.done();
+      } catch (error) {
+        if (upload.uploadId) await this.abortQuietly(key, upload.uploadId);
+        throw error;
+      }
     });
+  }
+
+  /** Best effort: parts left behind by a failed upload cost space, not correctness. */
+  private async abortQuietly(key: string, uploadId: string): Promise<void> {
+    try {
+      await this.client.send(
+        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }),
+      );
+    } catch {
+      // The upload's own error is the one to report.
+    }
   }
 
   /** A pack: "application/zstd", no cache control, up to 4 parts in flight. */
