@@ -130,7 +130,7 @@ async function ironTexture(work: string): Promise<void> {
 async function backgroundLoop(work: string): Promise<void> {
   const poster = join(work, 'poster.png');
   await svgToPng(backgroundSvg(), poster, 1280, 720, work);
-  await webp(poster, join(OUT, 'loop-poster.webp'), 70);
+  await webp(poster, join(OUT, 'loop-poster.webp'), 82);
 
   // Two mist layers and a layer of drifting motes, each a strip that is exactly two periods long, so the
   // crop offset can run from 0 to one period over the loop and land where it began.
@@ -179,7 +179,7 @@ async function backgroundLoop(work: string): Promise<void> {
     const copies = Math.ceil(1280 / width) + 1;
     await tool('convert', [...Array<string>(copies).fill(join(work, 'one.png')), '+append', out]);
   };
-  await mist(join(work, 'far-n.png'), 640, '#8e9aa8', 0.42, farTile);
+  await mist(join(work, 'far-n.png'), 640, '#8e9aa8', 0.34, farTile);
   await mist(join(work, 'near-n.png'), 1280, '#aeb6c0', 0.3, nearTile);
   await svgToPng(motesSvg(), join(work, 'motes-one.png'), 1280, 720, work);
   await tool('convert', [join(work, 'motes-one.png'), join(work, 'motes-one.png'), '-append', motes]);
@@ -259,7 +259,7 @@ async function pictures(work: string): Promise<void> {
   for (const [name, svg] of scenes) {
     const png = join(work, `${name}.png`);
     await svgToPng(svg, png, 512, 384, work);
-    await webp(png, join(OUT, `${name}.webp`), 76);
+    await webp(png, join(OUT, `${name}.webp`), 86);
   }
   const corner = join(work, 'corner.png');
   await svgToPng(cornerSvg(), corner, 112, 112, work);

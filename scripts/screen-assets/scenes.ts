@@ -127,6 +127,21 @@ function keep(cx: number, ground: number, fill: string): string {
     <g filter="url(#glow)" opacity="0.9">${windows}</g>${windows}`;
 }
 
+/** A rock rising to a flat top of half width `half` around (cx, top), falling in ledges to the bottom. */
+function crag(rnd: () => number, cx: number, top: number, half: number): string {
+  const left: string[] = [];
+  const right: string[] = [];
+  const steps = 16;
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps;
+    const y = top + 4 + t ** 1.6 * 120 + (rnd() - 0.5) * 14 + (i % 3 === 1 ? -6 : 0);
+    const dx = 96 + t * half + (rnd() - 0.5) * 22;
+    left.unshift(`${f(cx - dx)},${f(y)}`);
+    right.push(`${f(cx + dx + (rnd() - 0.3) * 10)},${f(y + (rnd() - 0.5) * 10)}`);
+  }
+  return `M${f(cx - 96 - half)},720 L${left.join(' L')} L${f(cx - 90)},${top} L${f(cx + 90)},${top} L${right.join(' L')} L${f(cx + 96 + half)},720 Z`;
+}
+
 /** The landscape behind the whole screen; the loop moves mist and motes over it. */
 export function backgroundSvg(): string {
   const rnd = random(7);
@@ -135,10 +150,10 @@ export function backgroundSvg(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#06080c"/>
-      <stop offset="0.45" stop-color="#121823"/>
-      <stop offset="0.66" stop-color="#273140"/>
-      <stop offset="1" stop-color="#1a2029"/>
+      <stop offset="0" stop-color="#04060a"/>
+      <stop offset="0.4" stop-color="#0e1420"/>
+      <stop offset="0.64" stop-color="#24303f"/>
+      <stop offset="1" stop-color="#161c25"/>
     </linearGradient>
     <radialGradient id="haze" cx="470" cy="200" r="520" gradientUnits="userSpaceOnUse">
       <stop offset="0" stop-color="#c9d3de" stop-opacity="0.42"/>
@@ -158,6 +173,14 @@ export function backgroundSvg(): string {
     <filter id="blur30" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="30"/></filter>
     <filter id="glow" x="-300%" y="-300%" width="700%" height="700%"><feGaussianBlur stdDeviation="3"/></filter>
     ${mistFilter('mist', '0.004 0.012', 3, 0.9)}
+    <linearGradient id="mistfade" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#fff" stop-opacity="0"/>
+      <stop offset="0.5" stop-color="#fff" stop-opacity="1"/>
+      <stop offset="1" stop-color="#fff" stop-opacity="0"/>
+    </linearGradient>
+    <mask id="mistband" maskUnits="userSpaceOnUse" x="0" y="300" width="${W}" height="300">
+      <rect y="300" width="${W}" height="300" fill="url(#mistfade)"/>
+    </mask>
   </defs>
   <rect width="${W}" height="${H}" fill="url(#sky)"/>
   ${stars(rnd, 220, W, 430)}
@@ -169,8 +192,8 @@ export function backgroundSvg(): string {
   <path d="${ridge(rnd, W, 420, 150, H)}" fill="#2a3442"/>
   <rect y="360" width="${W}" height="140" fill="url(#fogband)"/>
   <path d="${ridge(rnd, W, 462, 120, H)}" fill="#1b232e"/>
-  <rect width="${W}" height="${H}" filter="url(#mist)" opacity="0.22"/>
-  <path d="M560,${H} L590,470 C610,440 650,430 680,436 L700,420 L760,418 C800,424 830,436 850,452 L880,${H} Z" fill="#10151c"/>
+  <rect y="300" width="${W}" height="300" filter="url(#mist)" opacity="0.22" mask="url(#mistband)"/>
+  <path d="${crag(rnd, 725, 428, 190)}" fill="#10151c"/>
   ${keep(725, 430, '#10151c')}
   <rect y="440" width="${W}" height="120" fill="url(#fogband)" opacity="0.9"/>
   <path d="${ridge(rnd, W, 540, 90, H)}" fill="#0d1117"/>
