@@ -194,7 +194,8 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     },
   });
   const paths = Object.keys(scan).sort(compareCodeUnits);
-  const files: Record<string, FileState> = {};
+  // No prototype: a client file named "__proto__" must be a key like any other.
+  const files = Object.create(null) as Record<string, FileState>;
   let totalSize = 0;
   for (const path of paths) {
     const state = scan[path] as LocalFileState;

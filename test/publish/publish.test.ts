@@ -251,6 +251,20 @@ describe('patch publication', () => {
     expect(result.screen).toContain('▶ v1 → v2: 0 novos/alterados, 1 removidos, exe: Game.exe');
   });
 
+  it('treats files named like object members as ordinary files', async () => {
+    const p = await project(await s3.bucket(), { 'Game.exe': 'g', ['__proto__']: 'p', constructor: 'c' });
+    expect((await runPublish(p, ['--prefix', PREFIX])).code).toBe(0);
+    expect(Object.keys((await manifestOf(p.bucket, 'v1')).files)).toEqual([
+      'Game.exe',
+      '__proto__',
+      'constructor',
+    ]);
+    await writeFiles(p.clientDir, { ['__proto__']: 'p2' });
+    const result = await runPublish(p, ['--prefix', PREFIX]);
+    expect(result.screen).toContain('▶ v1 → v2: 1 novos/alterados, 0 removidos, exe: Game.exe');
+    expect(await packOf(p.bucket, `${PREFIX}/patches/v1-to-v2.tar.zst`)).toEqual({ ['__proto__']: 'p2' });
+  });
+
   it('continues from v12 to v13, carrying the launch arguments and identity forward', async () => {
     const bucket = await s3.bucket();
     const p = await project(bucket, { 'Game.exe': 'g' });
