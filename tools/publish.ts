@@ -216,7 +216,9 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
 
   if (remote && changed.length === 0 && deletes.length === 0) {
     const current = remote.versions;
-    if (!run.dryRun && (exe !== current.exe || identity !== current.clientId)) {
+    // An empty identity leaves the feed's as it is, so it is no change to publish either.
+    const identityChanged = !!identity && identity !== current.clientId;
+    if (!run.dryRun && (exe !== current.exe || identityChanged)) {
       const updated: VersionsFile = { ...current, exe, ...(identity ? { clientId: identity } : {}) };
       await storage.putJson(`${prefix}/versions.json`, updated, run.privateKey);
       const idPart = identity ? `, clientId: "${identity}"` : '';

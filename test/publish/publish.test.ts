@@ -349,6 +349,20 @@ describe('metadata-only updates', () => {
     expect(p.bucket.writes()).toEqual([]);
   });
 
+  it.each([
+    ['no identity published', []],
+    ['an identity published', ['--client-id', 'varnelle-live']],
+  ])('takes an empty CLIENT_ID for no change, with %s', async (_label, first) => {
+    const p = await project(await s3.bucket(), { 'Game.exe': 'g' });
+    expect((await runPublish(p, ['--prefix', PREFIX, ...first])).code).toBe(0);
+    const before = await p.bucket.text(`${PREFIX}/versions.json`);
+    p.bucket.clearLog();
+    const result = await runPublish(p, ['--prefix', PREFIX], { env: { CLIENT_ID: '' } });
+    expect(result.screen.at(-1)).toBe('✔ Nada a publicar — client idêntico ao remoto.');
+    expect(p.bucket.writes()).toEqual([]);
+    expect(await p.bucket.text(`${PREFIX}/versions.json`)).toBe(before);
+  });
+
   it('uploads nothing when executable and identity are unchanged', async () => {
     const p = await publishedV1();
     const result = await runPublish(p, ['--prefix', PREFIX, '--exe', 'Game.exe']);
