@@ -31,6 +31,8 @@ export interface S3Request {
   status: number;
   /** Body of POST requests (batch deletes, multipart completion), as text. */
   body?: string;
+  /** Answered by a test's interceptor: the server never saw it. */
+  intercepted: boolean;
 }
 
 export type S3Operation =
@@ -180,7 +182,15 @@ export async function startS3(): Promise<TestS3> {
     const url = req.url ?? '/';
     const { bucket, key, query } = parseTarget(url);
     const operation = operationOf(method, key, query);
-    const record: S3Request = { method, bucket, key, query, headers: req.headers, status: 0 };
+    const record: S3Request = {
+      method,
+      bucket,
+      key,
+      query,
+      headers: req.headers,
+      status: 0,
+      intercepted: false,
+    };
     res.on('close', () => {
       record.status = res.writableFinished ? res.statusCode : 0;
       log.push(record);
@@ -212,6 +222,7 @@ export async function startS3(): Promise<TestS3> {
         body: text,
       });
       if (reply === undefined) return forward(body);
+      record.intercepted = true;
       if (reply === 'drop') {
         req.socket.destroy();
         return;
@@ -257,7 +268,7 @@ export async function startS3(): Promise<TestS3> {
       const created = new Map<string, S3Request>();
       const result: ObjectWrite[] = [];
       for (const entry of requests()) {
-        if (entry.status < 200 || entry.status >= 300) continue;
+        if (entry.intercepted || entry.status < 200 || entry.status >= 300) continue;
         const op = operationOf(entry.method, entry.key, entry.query);
         const attrs = (headers: IncomingHttpHeaders) => ({
           contentType: headers['content-type'],
