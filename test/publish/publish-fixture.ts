@@ -1,6 +1,6 @@
 // A project root and a client folder for running `publish` in-process against a test bucket.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { expect } from 'vitest';
 import { verifySignature } from '../../src/core/signing/signature.js';
@@ -8,6 +8,7 @@ import type { FileManifest, VersionsFile } from '../../src/shared/manifest.js';
 import { main } from '../../tools/publish.js';
 import { memoryIo } from '../helpers/memory-io.js';
 import { readPack, type PackMember } from '../helpers/pack-reader.js';
+import { writeTree, type Tree } from '../helpers/tree.js';
 import type { TestBucket } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../helpers/test-key.js';
@@ -15,7 +16,7 @@ import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../helpers/test-key.js';
 export const PREFIX = 'test-e2e';
 export const CLOCK = Date.parse('2026-12-23T10:00:00.000Z');
 
-export type Files = Record<string, string | Buffer>;
+export type Files = Tree;
 
 export interface Project {
   root: string;
@@ -31,12 +32,7 @@ export interface RunResult {
   screen: string[];
 }
 
-export async function writeFiles(dir: string, files: Files): Promise<void> {
-  for (const [path, body] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), body);
-  }
-}
+export { writeTree as writeFiles };
 
 export async function removeFiles(dir: string, paths: string[]): Promise<void> {
   for (const path of paths) await rm(join(dir, path));
@@ -45,10 +41,10 @@ export async function removeFiles(dir: string, paths: string[]): Promise<void> {
 /** A project root with the test signing key and a `.env` naming the bucket, and an empty client folder. */
 export async function project(bucket: TestBucket, files: Files = {}, withKey = true): Promise<Project> {
   const root = await tempDir('vl-pub-root-');
-  if (withKey) await writeFiles(root, { 'keys/signing.key': TEST_PRIVATE_KEY });
+  if (withKey) await writeTree(root, { 'keys/signing.key': TEST_PRIVATE_KEY });
   const clientDir = join(await tempDir('vl-pub-client-'), 'client');
   await mkdir(clientDir, { recursive: true });
-  await writeFiles(clientDir, files);
+  await writeTree(clientDir, files);
   const env = Object.entries(bucket.env).map(([name, value]) => `${name}=${value}`);
   await writeFile(join(root, '.env'), `${env.join('\n')}\n`);
   return { root, clientDir, bucket };

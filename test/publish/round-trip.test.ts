@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { main as updateCli } from '../../tools/update-cli.js';
 import { memoryIo } from '../helpers/memory-io.js';
 import { startS3, type TestS3 } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
+import { readTree } from '../helpers/tree.js';
 import {
   CLOCK,
   PREFIX,
@@ -27,17 +28,8 @@ afterAll(async () => {
 
 /** Every file of a folder as path → text, the launcher's own state folder left out. */
 async function contents(dir: string): Promise<Record<string, string>> {
-  const result: Record<string, string> = {};
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const path = join(entry.parentPath, entry.name)
-      .slice(dir.length + 1)
-      .split('\\')
-      .join('/');
-    if (path.startsWith('.varnellelauncher/')) continue;
-    result[path] = await readFile(join(dir, path), 'utf8');
-  }
-  return result;
+  const tree = await readTree(dir);
+  return Object.fromEntries(Object.entries(tree).filter(([path]) => !path.startsWith('.varnellelauncher/')));
 }
 
 async function cli(p: Project, dir: string, ...args: string[]) {
