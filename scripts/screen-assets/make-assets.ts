@@ -130,7 +130,6 @@ async function ironTexture(work: string): Promise<void> {
 async function backgroundLoop(work: string): Promise<void> {
   const poster = join(work, 'poster.png');
   await svgToPng(backgroundSvg(), poster, 1280, 720, work);
-  await webp(poster, join(OUT, 'loop-poster.webp'), 82);
 
   // Two mist layers and a layer of drifting motes, each a strip that is exactly two periods long, so the
   // crop offset can run from 0 to one period over the loop and land where it began.
@@ -248,6 +247,10 @@ async function backgroundLoop(work: string): Promise<void> {
     'yuv420p',
     join(OUT, 'loop.webm'),
   ]);
+  // The poster is the loop's first frame, so nothing jumps when the video starts playing over it.
+  const first = join(work, 'first.png');
+  await tool('ffmpeg', ['-y', '-loglevel', 'error', '-i', join(OUT, 'loop.webm'), '-frames:v', '1', first]);
+  await webp(first, join(OUT, 'loop-poster.webp'), 82);
 }
 
 async function pictures(work: string): Promise<void> {
