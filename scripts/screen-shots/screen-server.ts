@@ -42,19 +42,23 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** Builds the screen into `outDir` and serves exactly those files; anything else is a 404. */
-export async function startBuiltScreen(outDir: string): Promise<ScreenServer & { requests: string[] }> {
+export async function startBuiltScreen(
+  outDir: string,
+): Promise<ScreenServer & { requests: string[]; missing: string[] }> {
   await build({ configFile: SCREEN_CONFIG, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const files = new Map<string, Buffer>();
   for (const file of await filesUnder(outDir)) {
     files.set(`/${relative(outDir, file).split('\\').join('/')}`, await readFile(file));
   }
   const requests: string[] = [];
+  const missing: string[] = [];
   const server = createHttpServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(path);
     const key = path === '/' ? '/index.html' : path;
     const body = files.get(key);
     if (!body) {
+      missing.push(path);
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
@@ -65,6 +69,7 @@ export async function startBuiltScreen(outDir: string): Promise<ScreenServer & {
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
+    missing,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -97,7 +97,7 @@ suite(
   CHROMIUM ? 'launcher screen in Chromium' : 'launcher screen in Chromium (skipped: no chromium on PATH)',
   () => {
     let browser: Browser;
-    let server: ScreenServer & { requests: string[] };
+    let server: ScreenServer & { requests: string[]; missing: string[] };
     let outDir: string;
 
     beforeAll(async () => {
@@ -383,6 +383,7 @@ suite(
         ]);
         expect(server.requests.some((p) => p.endsWith('.woff2'))).toBe(true);
         expect(server.requests.some((p) => p.endsWith('.webm'))).toBe(true);
+        expect(server.missing).toEqual([]);
       } finally {
         await context.close();
       }
