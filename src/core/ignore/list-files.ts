@@ -21,26 +21,26 @@ export async function listFiles(
   root: string,
   ignore: IgnorePredicate = defaultIgnore(),
 ): Promise<ListedFile[]> {
-  const listed: ListedFile[] = [];
-  await walk(root, '', ignore, listed);
-  return listed;
+  return walk(root, '', ignore);
 }
 
-async function walk(
-  dir: string,
-  prefix: string,
-  ignore: IgnorePredicate,
-  listed: ListedFile[],
-): Promise<void> {
+// Every file's details and every subfolder are fetched at once, which matters where each stat is a round
+// trip; results are assembled in the walk's order whatever order they arrive in.
+async function walk(dir: string, prefix: string, ignore: IgnorePredicate): Promise<ListedFile[]> {
   const entries = await readdir(dir, { withFileTypes: true });
+  const slots: Promise<ListedFile[]>[] = [];
   for (const entry of entries) {
     const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
     const absPath = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!ignore(relPath, true)) await walk(absPath, relPath, ignore, listed);
+      if (!ignore(relPath, true)) slots.push(walk(absPath, relPath, ignore));
     } else if (entry.isFile() && !ignore(relPath, false)) {
-      const details = await lstat(absPath);
-      listed.push({ relPath, absPath, size: details.size, mtimeMs: details.mtimeMs });
+      slots.push(
+        lstat(absPath).then((details) => [
+          { relPath, absPath, size: details.size, mtimeMs: details.mtimeMs },
+        ]),
+      );
     }
   }
+  return (await Promise.all(slots)).flat();
 }

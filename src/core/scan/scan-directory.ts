@@ -1,8 +1,7 @@
-import { availableParallelism } from 'node:os';
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { listFiles, type ListedFile } from '../ignore/list-files.js';
 import { runLimited } from './run-limited.js';
-import { sha256File } from './file-hash.js';
+import { sha256FileInPool } from './hash-pool.js';
 
 /** One file of a publisher scan, as the scan cache stores it. */
 export interface LocalFileState {
@@ -36,6 +35,7 @@ export interface ScanOptions {
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+const SCAN_CONCURRENCY = 8;
 
 /**
  * Lists and hashes every file below `clientDir` that the predicate keeps. The result is keyed by relative
@@ -60,8 +60,8 @@ export async function scanDirectory(
     if (cached === undefined) toHash.push(file);
     else settle(file, cached);
   }
-  await runLimited(toHash, options.concurrency ?? defaultConcurrency(), async (file) => {
-    const sha256 = await sha256File(file.absPath);
+  await runLimited(toHash, options.concurrency ?? SCAN_CONCURRENCY, async (file) => {
+    const sha256 = await sha256FileInPool(file.absPath);
     progress.bytesRehashed += file.size;
     settle(file, sha256);
   });
@@ -74,8 +74,4 @@ function cachedHash(prev: LocalManifest | undefined, file: ListedFile): string |
   const entry = files[file.relPath] as Partial<LocalFileState> | null;
   if (!entry || entry.size !== file.size || entry.mtimeMs !== file.mtimeMs) return undefined;
   return typeof entry.sha256 === 'string' && SHA256_HEX.test(entry.sha256) ? entry.sha256 : undefined;
-}
-
-function defaultConcurrency(): number {
-  return Math.min(8, Math.max(2, availableParallelism()));
 }

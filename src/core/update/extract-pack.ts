@@ -1,12 +1,20 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { extract as tarExtract, type Extract } from 'tar-stream';
-import { DecompressStream } from 'zstd-napi';
+import { decompressedFile } from './decompress-worker.js';
 import { safeSegments } from './member-path.js';
+import { WriteQueue } from './write-queue.js';
 
 type Entry = Extract extends AsyncIterable<infer T> ? T : never;
+
+const MIB = 1024 * 1024;
+/** Members up to this size are gathered whole and written with one call; larger ones in blocks. */
+const SMALL_MEMBER = MIB;
+const WRITE_BLOCK = 4 * MIB;
+/** Bytes handed to the file system and not yet written: the memory bound of unpacking. */
+const MAX_IN_FLIGHT = 32 * MIB;
 
 /**
  * Unpacks a pack (tar in one Zstandard stream) over `destDir` in one streamed pass, creating folders and
@@ -20,50 +28,139 @@ export async function extractPack(
 ): Promise<void> {
   const root = resolve(destDir);
   await mkdir(root, { recursive: true });
-  const folders = new FolderGuard(root);
+  // Writes overlap decompression; each member's bytes still land in order and in full before the end.
+  const writes = new WriteQueue(MAX_IN_FLIGHT);
+  const members = new MemberWriter(writes);
+  const folders = new FolderGuard(root, () => writes.drain());
   const reader = tarExtract();
-  const unpacking = pipeline(
-    createReadStream(packPath, { highWaterMark: 1024 * 1024 }),
-    new DecompressStream(),
-    reader,
-  );
+  const unpacking = pipeline(decompressedFile(packPath), reader);
   const writing = (async () => {
     for await (const entry of reader) {
       const { name, type } = entry.header;
       onEntry?.(name);
       const segments = type === 'file' ? safeSegments(name) : undefined;
       if (segments) {
-        await writeMember(entry, root, segments, folders);
+        const parent = await folders.ensure(segments.slice(0, -1));
+        await members.write(entry, join(parent, segments[segments.length - 1] as string));
       } else {
         entry.resume();
       }
     }
+    await writes.drain();
   })();
   // The reader only moves on once an entry's bytes are consumed, so the two complete together; either
   // failing first ends both.
   const results = await Promise.allSettled([writing, unpacking]);
+  if (results[0].status === 'rejected') await writes.drain().catch(() => undefined);
   for (const result of results) if (result.status === 'rejected') throw result.reason;
 }
 
-async function writeMember(
-  entry: Entry,
-  root: string,
-  segments: string[],
-  folders: FolderGuard,
-): Promise<void> {
-  const parent = await folders.ensure(segments.slice(0, -1));
-  const target = join(parent, segments[segments.length - 1] as string);
-  // Opening a symbolic link for writing would write wherever it points: replace the link itself.
+class MemberWriter {
+  /** The last write to each path, so a member stored twice ends with its later copy. */
+  private readonly lastWrite = new Map<string, Promise<void>>();
+
+  constructor(private readonly writes: WriteQueue) {}
+
+  async write(entry: Entry, target: string): Promise<void> {
+    const previous = this.lastWrite.get(target);
+    if (entry.header.size <= SMALL_MEMBER) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of entry) chunks.push(chunk as Buffer);
+      const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+      const { settled } = await this.writes.submit(bytes, async () => {
+        await previous;
+        const handle = await openForWrite(target);
+        try {
+          await writeAll(handle, chunks, 0);
+        } finally {
+          await handle.close();
+        }
+      });
+      this.lastWrite.set(target, settled);
+      return;
+    }
+    await previous;
+    const handle = await openForWrite(target);
+    const blocks: Promise<void>[] = [];
+    let position = 0;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      const block = pending;
+      const at = position;
+      position += pendingBytes;
+      const { settled } = await this.writes.submit(pendingBytes, () => writeAll(handle, block, at));
+      pending = [];
+      pendingBytes = 0;
+      blocks.push(settled);
+    };
+    try {
+      for await (const chunk of entry) {
+        pending.push(chunk as Buffer);
+        pendingBytes += (chunk as Buffer).length;
+        if (pendingBytes >= WRITE_BLOCK) await flush();
+      }
+      if (pendingBytes > 0) await flush();
+    } catch (error) {
+      await Promise.allSettled(blocks);
+      await handle.close();
+      throw error;
+    }
+    const closing = await this.writes.submit(0, async () => {
+      try {
+        await Promise.all(blocks);
+      } finally {
+        await handle.close();
+      }
+    });
+    this.lastWrite.set(target, closing.settled);
+  }
+}
+
+// Where the platform can refuse to open through a symbolic link, the refusal replaces the check made
+// before every open elsewhere: unpacking writes thousands of files, and each check is a round trip.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+
+/** Opens a member's file for writing; a symbolic link in its place is replaced, never written through. */
+async function openForWrite(target: string): Promise<FileHandle> {
+  if (NO_FOLLOW === 0) await replaceLink(target);
+  try {
+    return await open(target, WRITE_FLAGS, 0o666);
+  } catch (error) {
+    if (NO_FOLLOW === 0 || (error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    await rm(target, { force: true });
+    return open(target, WRITE_FLAGS, 0o666);
+  }
+}
+
+/** Writes the chunks one after another from `position`, in one call where the system takes them all. */
+async function writeAll(handle: FileHandle, chunks: Buffer[], position: number): Promise<void> {
+  if (chunks.length === 0) return;
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const { bytesWritten } = await handle.writev(chunks, position);
+  if (bytesWritten === total) return;
+  const rest = Buffer.concat(chunks).subarray(bytesWritten);
+  let offset = 0;
+  while (offset < rest.length) {
+    const written = await handle.write(rest, offset, rest.length - offset, position + bytesWritten + offset);
+    offset += written.bytesWritten;
+  }
+}
+
+async function replaceLink(target: string): Promise<void> {
   const existing = await lstatOrUndefined(target);
   if (existing && !existing.isFile() && !existing.isDirectory()) await rm(target, { force: true });
-  await pipeline(entry, createWriteStream(target));
 }
 
 /** Makes member folders real folders below the root, never following a symbolic link that lies in the way. */
 class FolderGuard {
   private readonly checked = new Set<string>();
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly settleWrites: () => Promise<void>,
+  ) {}
 
   async ensure(segments: string[]): Promise<string> {
     let current = this.root;
@@ -72,7 +169,9 @@ class FolderGuard {
       if (this.checked.has(current)) continue;
       const existing = await lstatOrUndefined(current);
       if (existing && !existing.isDirectory()) {
-        // A link (or a file) where the pack needs a folder: replace it rather than write through it.
+        // A link (or a file) where the pack needs a folder: replace it rather than write through it,
+        // once nothing is still being written to it.
+        await this.settleWrites();
         await rm(current, { force: true });
       }
       if (!existing || !existing.isDirectory()) await mkdir(current);

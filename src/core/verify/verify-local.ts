@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { FileManifest } from '../../shared/manifest.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { listFiles, type ListedFile } from '../ignore/list-files.js';
-import { sha256File } from '../scan/file-hash.js';
+import { sha256FileInPool } from '../scan/hash-pool.js';
 import { runLimited } from '../scan/run-limited.js';
 
 export interface VerifyResult {
@@ -53,7 +53,7 @@ export async function verifyLocal(
       result.missing.push(relPath);
     } else if (found.size !== expected.size) {
       result.bad.push(relPath);
-    } else if ((await sha256File(join(clientDir, relPath))) === expected.sha256) {
+    } else if ((await sha256FileInPool(join(clientDir, relPath))) === expected.sha256) {
       result.ok++;
     } else {
       result.bad.push(relPath);

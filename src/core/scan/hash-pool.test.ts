@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { sha256File } from './file-hash.js';
+import { sha256FileInPool } from './hash-pool.js';
+
+describe('sha256FileInPool', () => {
+  it('gives the same hashes as sha256File for many files at once, empty and multi-chunk ones included', async () => {
+    const dir = await tempDir();
+    const sizes = [
+      0,
+      1,
+      1024 * 1024 - 1,
+      1024 * 1024,
+      1024 * 1024 + 1,
+      3 * 1024 * 1024 + 17,
+      ...Array.from({ length: 30 }, (_, i) => i * 977),
+    ];
+    const paths = await Promise.all(
+      sizes.map(async (size, i) => {
+        const path = join(dir, `f${i}.bin`);
+        await writeFile(path, randomBytes(size));
+        return path;
+      }),
+    );
+    const pooled = await Promise.all(paths.map(sha256FileInPool));
+    const direct = await Promise.all(paths.map(sha256File));
+    expect(pooled).toEqual(direct);
+    expect(pooled[0]).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+
+  it('fails with the file system code and keeps serving afterwards', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'ok.txt'), 'ok');
+    await expect(sha256FileInPool(join(dir, 'missing.bin'))).rejects.toMatchObject({
+      code: 'ENOENT',
+      syscall: 'open',
+    });
+    await expect(sha256FileInPool(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await sha256FileInPool(join(dir, 'ok.txt'))).toBe(await sha256File(join(dir, 'ok.txt')));
+  });
+});
