@@ -127,7 +127,12 @@ suite(
       return { context, page };
     }
 
-    const push = (page: Page, state: LauncherState) => page.evaluate((s) => window.__bridge.push(s), state);
+    // React renders a push on its own schedule: wait two frames so the page shows it before it is read.
+    const push = (page: Page, state: LauncherState) =>
+      page.evaluate(async (s) => {
+        window.__bridge.push(s);
+        for (let frame = 0; frame < 2; frame++) await new Promise((done) => requestAnimationFrame(done));
+      }, state);
     const calls = (page: Page) => page.evaluate(() => window.__bridge.calls);
     const settle = (page: Page) =>
       page.waitForFunction(() =>
