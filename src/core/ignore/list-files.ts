@@ -21,24 +21,43 @@ export async function listFiles(
   root: string,
   ignore: IgnorePredicate = defaultIgnore(),
 ): Promise<ListedFile[]> {
-  return walk(root, '', ignore);
+  return walkFiles(root, ignore);
+}
+
+/**
+ * `listFiles` that also hands each file to `onFile` as soon as its details are known, in no particular
+ * order, so that callers can start hashing while the walk goes on. The result is in the walk's order.
+ */
+export async function walkFiles(
+  root: string,
+  ignore: IgnorePredicate,
+  onFile?: (file: ListedFile) => void,
+): Promise<ListedFile[]> {
+  return walk(root, '', ignore, onFile);
 }
 
 // Every file's details and every subfolder are fetched at once, which matters where each stat is a round
 // trip; results are assembled in the walk's order whatever order they arrive in.
-async function walk(dir: string, prefix: string, ignore: IgnorePredicate): Promise<ListedFile[]> {
+async function walk(
+  dir: string,
+  prefix: string,
+  ignore: IgnorePredicate,
+  onFile: ((file: ListedFile) => void) | undefined,
+): Promise<ListedFile[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const slots: Promise<ListedFile[]>[] = [];
   for (const entry of entries) {
     const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
     const absPath = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!ignore(relPath, true)) slots.push(walk(absPath, relPath, ignore));
+      if (!ignore(relPath, true)) slots.push(walk(absPath, relPath, ignore, onFile));
     } else if (entry.isFile() && !ignore(relPath, false)) {
       slots.push(
-        lstat(absPath).then((details) => [
-          { relPath, absPath, size: details.size, mtimeMs: details.mtimeMs },
-        ]),
+        lstat(absPath).then((details) => {
+          const file = { relPath, absPath, size: details.size, mtimeMs: details.mtimeMs };
+          onFile?.(file);
+          return [file];
+        }),
       );
     }
   }

@@ -1,12 +1,26 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 
 const CHUNK_BYTES = 1024 * 1024;
 
+// Two buffers take turns: the next chunk is being read while the current one is hashed, so reading and
+// hashing overlap instead of adding up, and memory stays at two chunks whatever the file's size.
 async function digestFile(path: string, algorithm: 'sha256' | 'sha512'): Promise<Buffer> {
   const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES })) {
-    hash.update(chunk as Buffer);
+  const file = await open(path, 'r');
+  try {
+    let current = Buffer.allocUnsafe(CHUNK_BYTES);
+    let spare = Buffer.allocUnsafe(CHUNK_BYTES);
+    let reading = file.read(current, 0, CHUNK_BYTES, null);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      [current, spare] = [spare, current];
+      reading = file.read(current, 0, CHUNK_BYTES, null);
+      hash.update(spare.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
   }
   return hash.digest();
 }

@@ -3,28 +3,30 @@ import { Worker } from 'node:worker_threads';
 import { sha256File } from './file-hash.js';
 
 // Hashing on the event loop's thread caps every scan and verification at one core, however many files are
-// in flight. Each worker reads and hashes one whole file at a time. The code is evaluated rather than loaded
-// from a file so that it runs the same from sources, from tests and from a packaged build.
+// in flight. Each worker reads and hashes one whole file at a time with blocking reads: the worker does
+// nothing else meanwhile, and asynchronous reads would all queue on the process's four I/O threads. The
+// code is evaluated rather than loaded from a file so that it runs the same from sources, from tests and
+// from a packaged build.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { open } = require('node:fs/promises');
+const { openSync, readSync, closeSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on('message', async ({ id, path }) => {
-  let handle;
+parentPort.on('message', ({ id, path }) => {
   try {
-    handle = await open(path, 'r');
+    const fd = openSync(path, 'r');
     const hash = createHash('sha256');
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+    try {
+      for (;;) {
+        const bytesRead = readSync(fd, buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      closeSync(fd);
     }
-    await handle.close();
-    handle = undefined;
     parentPort.postMessage({ id, hex: hash.digest('hex') });
   } catch (error) {
-    if (handle) await handle.close().catch(() => {});
     const { message, code, errno, syscall, path: errorPath } = error;
     parentPort.postMessage({ id, error: { message, code, errno, syscall, path: errorPath } });
   }
@@ -79,7 +81,8 @@ class HashPool {
     if (this.workers >= HASH_POOL_SIZE) return undefined;
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
+      // No inherited loader flags: the code is plain CommonJS and starts faster without them.
+      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     } catch {
       this.fallBack();
       return undefined;

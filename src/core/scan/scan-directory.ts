@@ -1,6 +1,6 @@
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
-import { listFiles, type ListedFile } from '../ignore/list-files.js';
-import { runLimited } from './run-limited.js';
+import { walkFiles, type ListedFile } from '../ignore/list-files.js';
+import { observed, settleAll } from './limiter.js';
 import { sha256FileInPool } from './hash-pool.js';
 
 /** One file of a publisher scan, as the scan cache stores it. */
@@ -30,41 +30,52 @@ export interface ScanOptions {
   prev?: LocalManifest | undefined;
   ignore?: IgnorePredicate | undefined;
   onProgress?: ((progress: ScanProgress) => void) | undefined;
-  /** Files hashed at once. */
-  concurrency?: number | undefined;
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const SCAN_CONCURRENCY = 8;
 
 /**
- * Lists and hashes every file below `clientDir` that the predicate keeps. The result is keyed by relative
- * path; its entries carry no meaningful order.
+ * Lists and hashes every file below `clientDir` that the predicate keeps, hashing each file as soon as
+ * the walk finds it. The result is keyed by relative path; its entries carry no meaningful order.
+ * Progress is reported once the walk knows the total, then for every file.
  */
 export async function scanDirectory(
   clientDir: string,
   options: ScanOptions = {},
 ): Promise<Record<string, LocalFileState>> {
-  const files = await listFiles(clientDir, options.ignore ?? defaultIgnore());
   // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
   const result = Object.create(null) as Record<string, LocalFileState>;
-  const progress: ScanProgress = { hashed: 0, total: files.length, bytesRehashed: 0 };
+  const progress: ScanProgress = { hashed: 0, total: 0, bytesRehashed: 0 };
+  let walked = false;
+  const report = () => {
+    if (walked) options.onProgress?.({ ...progress });
+  };
   const settle = (file: ListedFile, sha256: string) => {
     result[file.relPath] = { sha256, size: file.size, mtimeMs: file.mtimeMs };
     progress.hashed++;
-    options.onProgress?.({ ...progress });
+    report();
   };
-  const toHash: ListedFile[] = [];
-  for (const file of files) {
-    const cached = cachedHash(options.prev, file);
-    if (cached === undefined) toHash.push(file);
-    else settle(file, cached);
-  }
-  await runLimited(toHash, options.concurrency ?? SCAN_CONCURRENCY, async (file) => {
+  const hashing: Promise<void>[] = [];
+  const hashLater = async (file: ListedFile) => {
     const sha256 = await sha256FileInPool(file.absPath);
     progress.bytesRehashed += file.size;
     settle(file, sha256);
-  });
+  };
+  let files: ListedFile[];
+  try {
+    files = await walkFiles(clientDir, options.ignore ?? defaultIgnore(), (file) => {
+      const cached = cachedHash(options.prev, file);
+      if (cached === undefined) hashing.push(observed(hashLater(file)));
+      else settle(file, cached);
+    });
+  } catch (error) {
+    await Promise.allSettled(hashing);
+    throw error;
+  }
+  walked = true;
+  progress.total = files.length;
+  if (progress.hashed > 0) report();
+  await settleAll(hashing);
   return result;
 }
 

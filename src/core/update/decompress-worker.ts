@@ -75,6 +75,7 @@ export function decompressedFile(path: string): Readable {
   credits[0] = MAX_AHEAD;
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
+    execArgv: [],
     workerData: { path, bindingPath, block: BLOCK_BYTES, credits: credits.buffer },
   });
   const grant = (count: number) => {

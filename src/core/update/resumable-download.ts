@@ -1,8 +1,4 @@
-import { createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import { once } from 'node:events';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { PermanentHttpError } from './permanent-http-error.js';
 import { sleep } from './sleep.js';
 
@@ -58,9 +54,13 @@ export async function downloadOnce(
   }
 }
 
+const WRITE_BLOCK = 4 * 1024 * 1024;
+const WRITES_IN_FLIGHT = 2;
+
 /**
- * Streams the body into the partial file with backpressure. When the body fails midway the chunks already
- * received are still flushed to disk before the error goes on, so the next attempt resumes after them.
+ * Streams the body into the partial file from `offset`, in blocks so that the disk sees few large writes
+ * while the network keeps coming; memory stays within a few blocks. When the body fails midway, what was
+ * received is still written before the error goes on, so the next attempt resumes after it.
  */
 async function appendBody(
   body: ReadableStream<Uint8Array>,
@@ -68,24 +68,57 @@ async function appendBody(
   offset: number,
   onChunk: (received: number) => void,
 ): Promise<void> {
-  const file = createWriteStream(partPath, { flags: offset > 0 ? 'a' : 'w' });
-  const fileFailed = new Promise<never>((_resolve, reject) => file.once('error', reject));
-  fileFailed.catch(() => undefined);
-  const close = () => Promise.race([new Promise<void>((resolve) => file.end(resolve)), fileFailed]);
+  const file = await open(partPath, offset > 0 ? 'r+' : 'w');
+  const reader = body.getReader();
+  const inFlight: Promise<void>[] = [];
+  let position = offset;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const write = writeAll(file, pending, position);
+    // Awaited below; marked handled now since it may fail while the next read is awaited.
+    write.catch(() => undefined);
+    inFlight.push(write);
+    position += pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+    if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
+  };
   let received = offset;
   try {
-    for await (const chunk of Readable.fromWeb(
-      body as WebReadableStream<Uint8Array>,
-    ) as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      onChunk(received);
-      if (!file.write(chunk)) await Promise.race([once(file, 'drain'), fileFailed]);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+        onChunk(received);
+        pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+        pendingBytes += value.length;
+        if (pendingBytes >= WRITE_BLOCK) await flush();
+      }
+    } finally {
+      // What arrived before a failure is kept; a failed write stops the body instead.
+      await flush().catch(() => undefined);
+      await Promise.all(inFlight.splice(0));
     }
   } catch (error) {
-    await close().catch(() => undefined);
+    await reader.cancel().catch(() => undefined);
+    await file.close().catch(() => undefined);
     throw error;
   }
-  await close();
+  await file.close();
+}
+
+async function writeAll(file: FileHandle, chunks: Buffer[], position: number): Promise<void> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const { bytesWritten: written } = await file.writev(chunks, position);
+  if (written === total) return;
+  const rest = Buffer.concat(chunks).subarray(written);
+  for (let offset = 0; offset < rest.length;) {
+    const result = await file.write(rest, offset, rest.length - offset, position + written + offset);
+    offset += result.bytesWritten;
+  }
 }
 
 /**

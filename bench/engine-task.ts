@@ -1,0 +1,80 @@
+// One engine operation in a process of its own, so that its peak memory is its own. Prints one JSON line.
+import { readFile, writeFile } from 'node:fs/promises';
+import { applyUpdate } from '../src/core/update/apply-update.js';
+import { createPack } from '../src/core/pack/create-pack.js';
+import { scanDirectory, type LocalFileState, type LocalManifest } from '../src/core/scan/scan-directory.js';
+import { verifyLocal } from '../src/core/verify/verify-local.js';
+import type { FileManifest } from '../src/shared/manifest.js';
+
+export interface TaskResult {
+  ms: number;
+  maxRssBytes: number;
+  detail: Record<string, unknown>;
+}
+
+type Args = Record<string, string>;
+
+const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = {
+  async scan(args) {
+    const prev = args.prev ? (JSON.parse(await readFile(args.prev, 'utf8')) as LocalManifest) : undefined;
+    let bytesRehashed = 0;
+    const files = await scanDirectory(args.dir!, {
+      prev,
+      onProgress: (progress) => (bytesRehashed = progress.bytesRehashed),
+    });
+    if (args.out) await writeFile(args.out, JSON.stringify({ schemaVersion: 1, version: 'bench', files }));
+    return { files: Object.keys(files).length, bytesRehashed };
+  },
+  async verify(args) {
+    const cache = JSON.parse(await readFile(args.cache!, 'utf8')) as LocalManifest;
+    const files = Object.fromEntries(
+      Object.entries(cache.files).map(([path, state]: [string, LocalFileState]) => [
+        path,
+        { sha256: state.sha256, size: state.size },
+      ]),
+    );
+    const manifest: FileManifest = { schemaVersion: 1, version: 'bench', publishedAt: '', files };
+    const result = await verifyLocal(args.dir!, manifest);
+    return {
+      ok: result.ok,
+      bad: result.bad.length,
+      missing: result.missing.length,
+      extra: result.extra.length,
+    };
+  },
+  async pack(args) {
+    const paths = JSON.parse(await readFile(args.list!, 'utf8')) as string[];
+    const size = await createPack(args.dir!, paths, args.out!, Number(args.level));
+    return { size };
+  },
+  async apply(args) {
+    const size = Number(args.size);
+    await applyUpdate(
+      { baseUrl: args.base!, clientDir: args.dir! },
+      {
+        localVersion: undefined,
+        targetVersion: 'v1',
+        clientId: undefined,
+        steps: [{ kind: 'full', file: 'full/v1.tar.zst', sha256: args.sha256!, size, to: 'v1', deletes: [] }],
+        totalDownload: size,
+      },
+    );
+    return { size };
+  },
+};
+
+const [name, argsJson] = process.argv.slice(2);
+const task = name ? tasks[name] : undefined;
+if (!task) {
+  process.stderr.write(`unknown task ${name}\n`);
+  process.exit(2);
+}
+const started = performance.now();
+const detail = await task(JSON.parse(argsJson ?? '{}') as Args);
+const result: TaskResult = {
+  ms: performance.now() - started,
+  // resourceUsage reports kibibytes.
+  maxRssBytes: process.resourceUsage().maxRSS * 1024,
+  detail,
+};
+process.stdout.write(`${JSON.stringify(result)}\n`);

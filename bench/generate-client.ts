@@ -1,0 +1,136 @@
+// A synthetic game client, the same bytes on every run for a given size: large incompressible archives,
+// compressible binaries and many small text files in nested folders.
+import { createCipheriv } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+const MIB = 1024 * 1024;
+const GENERATOR_VERSION = 1;
+
+export interface GeneratedClient {
+  dir: string;
+  files: number;
+  bytes: number;
+}
+
+/** Deterministic 32-bit generator (mulberry32). */
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `length` pseudo-random bytes from a keystream: fast and reproducible. */
+function noise(seed: number, length: number): Buffer {
+  const key = Buffer.alloc(32);
+  key.writeUInt32LE(seed, 0);
+  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(length)), cipher.final()]);
+}
+
+/** Machine-code-like bytes: blocks drawn from a small vocabulary with a few bytes changed in each. */
+function compressible(seed: number, length: number): Buffer {
+  const random = prng(seed);
+  const vocabulary = Array.from({ length: 512 }, (_, i) => noise(seed * 1000 + i, 256));
+  const out = Buffer.allocUnsafe(length);
+  for (let offset = 0; offset < length; offset += 256) {
+    const block = vocabulary[Math.floor(random() * vocabulary.length)]!;
+    block.copy(out, offset, 0, Math.min(256, length - offset));
+    for (let k = 0; k < 6 && offset + 255 < length; k++)
+      out[offset + Math.floor(random() * 256)] = Math.floor(random() * 256);
+  }
+  return out;
+}
+
+const WORDS = [
+  'mana',
+  'espada',
+  'quest',
+  'npc',
+  'dano',
+  'nivel',
+  'mapa',
+  'item',
+  'guilda',
+  'loot',
+  'boss',
+  'skill',
+];
+
+function smallText(seed: number, length: number): Buffer {
+  const random = prng(seed);
+  let text = '';
+  while (text.length < length) {
+    const word = WORDS[Math.floor(random() * WORDS.length)]!;
+    text += `{"id":${Math.floor(random() * 100000)},"${word}":${(random() * 1000).toFixed(2)},"tag":"${word}-${Math.floor(random() * 64)}"}\n`;
+  }
+  return Buffer.from(text.slice(0, length));
+}
+
+interface PlannedFile {
+  relPath: string;
+  make: () => Buffer;
+}
+
+function plan(totalBytes: number): PlannedFile[] {
+  const files: PlannedFile[] = [];
+  const random = prng(42);
+  let budget = Math.floor(totalBytes * 0.55);
+  for (let i = 0; budget > 0; i++) {
+    const size = Math.min(64 * MIB, budget);
+    files.push({
+      relPath: `data/archives/archive${String(i).padStart(3, '0')}.pak`,
+      make: () => noise(10_000 + i, size),
+    });
+    budget -= size;
+  }
+  budget = Math.floor(totalBytes * 0.35);
+  for (let i = 0; budget > 0; i++) {
+    const size = Math.min(Math.floor((1 + random() * 7) * MIB), budget);
+    files.push({
+      relPath: `bin/modules/module${String(i).padStart(3, '0')}.dll`,
+      make: () => compressible(20_000 + i, size),
+    });
+    budget -= size;
+  }
+  // What is left goes to small files.
+  budget = totalBytes - Math.floor(totalBytes * 0.55) - Math.floor(totalBytes * 0.35);
+  for (let i = 0; budget > 0; i++) {
+    const size = Math.min(512 + Math.floor(random() * 48 * 1024), budget);
+    const folder = `assets/${String(i % 16).padStart(2, '0')}/${String(Math.floor(i / 16) % 32).padStart(2, '0')}`;
+    files.push({ relPath: `${folder}/item-${i}.json`, make: () => smallText(30_000 + i, size) });
+    budget -= size;
+  }
+  files.push({ relPath: 'Game.exe', make: () => compressible(1, 2 * MIB) });
+  return files;
+}
+
+/** Writes the client under `dir` unless the same generation is already there. */
+export async function generateClient(dir: string, totalBytes: number): Promise<GeneratedClient> {
+  const marker = `${dir}.json`;
+  const wanted = { generator: GENERATOR_VERSION, totalBytes };
+  const files = plan(totalBytes);
+  try {
+    const existing = JSON.parse(await readFile(marker, 'utf8')) as GeneratedClient & typeof wanted;
+    if (existing.generator === wanted.generator && existing.totalBytes === totalBytes) return existing;
+  } catch {
+    // Not generated yet.
+  }
+  await rm(dir, { recursive: true, force: true });
+  let bytes = 0;
+  for (const file of files) {
+    const content = file.make();
+    const target = join(dir, file.relPath);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, content);
+    bytes += content.length;
+  }
+  const generated: GeneratedClient = { dir, files: files.length, bytes };
+  await writeFile(marker, JSON.stringify({ ...wanted, ...generated }));
+  return generated;
+}

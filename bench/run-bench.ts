@@ -1,0 +1,295 @@
+// npm run bench [-- --size 256m]: the engine beside the standard tools doing the same work in the same run.
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { compareCodeUnits } from '../src/shared/manifest.js';
+import type { LocalManifest } from '../src/core/scan/scan-directory.js';
+import type { TaskResult } from './engine-task.js';
+import { generateClient } from './generate-client.js';
+
+const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
+const DATA = join(BENCH_DIR, '.data');
+const MB = 1024 * 1024;
+
+interface Row {
+  name: string;
+  engineMs: number;
+  engineRss: number;
+  yardstick: string;
+  yardMs?: number | undefined;
+  yardRss?: number | undefined;
+  budget?: number | undefined;
+  note?: string | undefined;
+}
+
+function parseSize(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([kmg]?)i?b?$/i.exec(text.trim());
+  if (!match) throw new Error(`--size inválido: ${text} (ex.: 1g, 256m)`);
+  const unit = { '': 1, k: 1024, m: MB, g: 1024 * MB }[match[2]!.toLowerCase() as '' | 'k' | 'm' | 'g'];
+  return Math.floor(Number(match[1]) * unit);
+}
+
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { maxBuffer: 64 * MB }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${command} ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+}
+
+async function installed(tool: string): Promise<boolean> {
+  try {
+    await run('sh', ['-c', `command -v ${tool}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs an engine task in a child process and returns its own timing and peak memory. */
+function engine(task: string, args: Record<string, string | number>): Promise<TaskResult> {
+  const script = join(BENCH_DIR, 'engine-task.ts');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, task, JSON.stringify(args)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`engine ${task} saiu com ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as TaskResult);
+    });
+  });
+}
+
+/** Runs a shell pipeline under GNU time when present; wall time and the peak RSS of its largest process. */
+async function yardstick(script: string, hasTime: boolean): Promise<{ ms: number; rss?: number }> {
+  const started = performance.now();
+  if (!hasTime) {
+    await run('sh', ['-c', script]);
+    return { ms: performance.now() - started };
+  }
+  const rssFile = join(DATA, 'time.out');
+  await run('/usr/bin/time', ['-f', '%M', '-o', rssFile, 'sh', '-c', script]);
+  const ms = performance.now() - started;
+  return { ms, rss: Number((await readFile(rssFile, 'utf8')).trim().split('\n').at(-1)) * 1024 };
+}
+
+const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      size: { type: 'string', default: '1g' },
+      only: { type: 'string', default: 'hash,pack,apply' },
+      runs: { type: 'string', default: '1' },
+    },
+    strict: true,
+  });
+  const only = new Set(values.only.split(',').map((part) => part.trim()));
+  const runs = Math.max(1, Number(values.runs) || 1);
+  const size = parseSize(values.size);
+  const clientDir = join(DATA, `client-${size}`);
+  const out = join(DATA, `out-${size}`);
+  await mkdir(out, { recursive: true });
+
+  process.stdout.write(`▶ Cliente sintético de ${mb(size)} em ${clientDir}\n`);
+  const client = await generateClient(clientDir, size);
+  process.stdout.write(
+    `  ${client.files} arquivos, ${mb(client.bytes)}; ${availableParallelism()} núcleos; melhor de ${runs}\n`,
+  );
+
+  const tools = Object.fromEntries(
+    await Promise.all(
+      ['tar', 'zstd', 'curl', 'openssl', 'xargs'].map(async (tool) => [tool, await installed(tool)] as const),
+    ),
+  );
+  const hasTime = await installed('/usr/bin/time');
+  for (const [tool, present] of Object.entries(tools)) {
+    if (!present) process.stdout.write(`⚠ ${tool} não instalado: a comparação que o usa é omitida\n`);
+  }
+  const rows: Row[] = [];
+  const record = (row: Row) => {
+    rows.push(row);
+    printRow(row);
+  };
+  // Best of `runs` for each side: other work on the machine only ever slows a run down.
+  const best = async <T extends { ms: number }>(measure: () => Promise<T>): Promise<T> => {
+    let fastest: T | undefined;
+    for (let i = 0; i < runs; i++) {
+      const result = await measure();
+      if (!fastest || result.ms < fastest.ms) fastest = result;
+    }
+    return fastest!;
+  };
+  const compare = async (script: string, needs: string[], before?: () => Promise<void>) =>
+    needs.every((tool) => tools[tool])
+      ? best(async () => {
+          await before?.();
+          return yardstick(script, hasTime);
+        })
+      : undefined;
+
+  // The scan gives the file list and the hashes every other measurement works from.
+  const cachePath = join(out, 'scan.json');
+  const listPath = join(out, 'files.txt');
+  const pathsPath = join(out, 'paths.json');
+  const scan = await best(() => engine('scan', { dir: clientDir, out: cachePath }));
+  const cache = JSON.parse(await readFile(cachePath, 'utf8')) as LocalManifest;
+  const paths = Object.keys(cache.files).sort(compareCodeUnits);
+  await writeFile(listPath, paths.map((path) => `${path}\0`).join(''));
+  await writeFile(pathsPath, JSON.stringify(paths));
+
+  if (only.has('hash')) {
+    const hashScript = `cd ${quote(clientDir)} && xargs -0 -P 8 -n 32 openssl dgst -sha256 < ${quote(listPath)} > /dev/null`;
+    const hashYard = await compare(hashScript, ['openssl', 'xargs']);
+    const hashRow = {
+      yardstick: 'openssl dgst -sha256 ×8',
+      yardMs: hashYard?.ms,
+      yardRss: hashYard?.rss,
+      budget: 1.1,
+    };
+    record({ name: 'scan (frio)', engineMs: scan.ms, engineRss: scan.maxRssBytes, ...hashRow });
+
+    const verify = await best(() => engine('verify', { dir: clientDir, cache: cachePath }));
+    if (verify.detail.ok !== client.files) throw new Error(`verify: ${JSON.stringify(verify.detail)}`);
+    record({ name: 'verify', engineMs: verify.ms, engineRss: verify.maxRssBytes, ...hashRow });
+
+    // Warm scan: one file changed since the cached scan.
+    const changed = paths.find((path) => path.startsWith('bin/modules/')) ?? paths[0]!;
+    const changedPath = join(clientDir, changed);
+    const original = await readFile(changedPath);
+    const altered = Buffer.from(original);
+    altered[0] = (altered[0]! + 1) & 0xff;
+    await writeFile(changedPath, altered);
+    try {
+      const warm = await best(() => engine('scan', { dir: clientDir, prev: cachePath }));
+      record({
+        name: 'scan (morno, 1 arquivo alterado)',
+        engineMs: warm.ms,
+        engineRss: warm.maxRssBytes,
+        yardstick: '—',
+        note: `${mb(Number(warm.detail.bytesRehashed))} re-hasheados de ${mb(client.bytes)} (arquivo de ${mb(original.length)}); frio: ${seconds(scan.ms)}`,
+      });
+    } finally {
+      await writeFile(changedPath, original);
+    }
+  }
+
+  const packPath = join(out, 'full.tar.zst');
+  if (only.has('pack')) {
+    const pack = await best(() =>
+      engine('pack', { dir: clientDir, list: pathsPath, out: packPath, level: 17 }),
+    );
+    const yardPath = join(out, 'yard.tar.zst');
+    const packYard = await compare(
+      `tar -c -C ${quote(clientDir)} --null -T ${quote(listPath)} | zstd -17 -T0 -q -f -o ${quote(yardPath)}`,
+      ['tar', 'zstd'],
+    );
+    const yardPackSize = packYard ? (await stat(yardPath)).size : undefined;
+    await rm(yardPath, { force: true });
+    record({
+      name: 'pack nível 17',
+      engineMs: pack.ms,
+      engineRss: pack.maxRssBytes,
+      yardstick: 'tar -c | zstd -17 -T0',
+      yardMs: packYard?.ms,
+      yardRss: packYard?.rss,
+      budget: 1.1,
+      note: `${mb(Number(pack.detail.size))} (ferramenta: ${yardPackSize === undefined ? '—' : mb(yardPackSize)})`,
+    });
+  }
+
+  if (only.has('apply')) {
+    const packSize = await stat(packPath).then(
+      (details) => details.size,
+      () => {
+        throw new Error(`sem ${packPath}: rode antes com --only pack`);
+      },
+    );
+    const sha256 = createHash('sha256')
+      .update(await readFile(packPath))
+      .digest('hex');
+    const server = createServer((req, res) => {
+      const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      res.writeHead(start > 0 ? 206 : 200, { 'content-length': packSize - start });
+      createReadStream(packPath, { start, highWaterMark: MB }).pipe(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const applyDir = join(out, 'apply-engine');
+      const apply = await best(async () => {
+        await rm(applyDir, { recursive: true, force: true });
+        return engine('apply', { base: url, dir: applyDir, size: packSize, sha256 });
+      });
+      await rm(applyDir, { recursive: true, force: true });
+      const yardDir = join(out, 'apply-yard');
+      const yardPack = join(out, 'download.tar.zst');
+      const applyYard = await compare(
+        `curl -s -o ${quote(yardPack)} ${url}/full/v1.tar.zst && openssl dgst -sha256 ${quote(yardPack)} > /dev/null && ` +
+          `mkdir -p ${quote(yardDir)} && zstd -dc -q ${quote(yardPack)} | tar -x -C ${quote(yardDir)}`,
+        ['curl', 'openssl', 'zstd', 'tar'],
+        async () => {
+          await rm(yardDir, { recursive: true, force: true });
+          await rm(yardPack, { force: true });
+        },
+      );
+      await rm(yardDir, { recursive: true, force: true });
+      await rm(yardPack, { force: true });
+      record({
+        name: 'apply (download + sha256 + unpack)',
+        engineMs: apply.ms,
+        engineRss: apply.maxRssBytes,
+        yardstick: 'curl -o + openssl dgst + zstd -dc | tar -x',
+        yardMs: applyYard?.ms,
+        yardRss: applyYard?.rss,
+        budget: 1.2,
+      });
+    } finally {
+      server.close();
+    }
+  }
+
+  process.exitCode = rows.some((row) => !withinBudget(row)) ? 1 : 0;
+}
+
+function ratioOf(row: Row): number | undefined {
+  return row.yardMs === undefined ? undefined : row.engineMs / row.yardMs;
+}
+
+function withinBudget(row: Row): boolean {
+  const ratio = ratioOf(row);
+  const withinTime = ratio === undefined || row.budget === undefined || ratio <= row.budget;
+  return withinTime && row.engineRss < 200 * MB;
+}
+
+function printRow(row: Row): void {
+  {
+    const ratio = ratioOf(row);
+    process.stdout.write(`\n${withinBudget(row) ? '✔' : '✖'} ${row.name}\n`);
+    process.stdout.write(
+      `  motor: ${seconds(row.engineMs)}, pico RSS ${mb(row.engineRss)} (limite 200 MB)\n`,
+    );
+    if (row.yardMs !== undefined) {
+      const rss = row.yardRss === undefined ? '' : `, pico RSS ${mb(row.yardRss)}`;
+      process.stdout.write(`  ${row.yardstick}: ${seconds(row.yardMs)}${rss}\n`);
+      process.stdout.write(`  razão ${ratio!.toFixed(2)}× (limite ${row.budget?.toFixed(1)}×)\n`);
+    } else if (row.yardstick !== '—') {
+      process.stdout.write(`  ${row.yardstick}: omitida (ferramenta ausente)\n`);
+    }
+    if (row.note) process.stdout.write(`  ${row.note}\n`);
+  }
+}
+
+await main();
