@@ -2,6 +2,7 @@ import { lstat, mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sha256File } from '../scan/file-hash.js';
 import { isBusyError } from './busy-error.js';
+import { DownloadHash } from './download-hash.js';
 import { extractPack } from './extract-pack.js';
 import { fmtGB } from './fmt-gb.js';
 import { LOCAL_TMP_DIR, writeLocalVersion } from './local-state.js';
@@ -87,14 +88,18 @@ async function obtainPack(
     return;
   }
   const partPath = `${packPath}.part`;
+  const streamed = new DownloadHash();
   await downloadWithResume(
     `${config.baseUrl}/${step.file}`,
     partPath,
     step.size,
     (received, total) => hooks.onDownload?.(received, total, step),
     signal,
+    undefined,
+    streamed,
   );
-  if ((await sha256File(partPath)) !== step.sha256) {
+  const actual = streamed.digest(step.size) ?? (await sha256File(partPath));
+  if (actual !== step.sha256) {
     await rm(partPath, { force: true });
     throw new Error(`Pack corrompido: ${step.file} (sha256 não confere). Tente novamente.`);
   }

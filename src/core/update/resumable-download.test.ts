@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../test/helpers/http-server.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { PermanentHttpError } from './permanent-http-error.js';
+import { DownloadHash } from './download-hash.js';
 import { downloadOnce, downloadWithResume } from './resumable-download.js';
 
 const OBJECT = randomBytes(256 * 1024 + 13);
@@ -237,3 +238,50 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
   if (!condition()) throw new Error('condition not reached');
 }
+
+describe('hashing on the way to disk', () => {
+  const objectHash = createHash('sha256').update(OBJECT).digest('hex');
+
+  it.each<[string, Behaviour]>([
+    ['a plain download', {}],
+    ['a server that ignores the range', { ignoreRange: true, dropAfter: 70_000 }],
+  ])('gives the file hash for %s', async (_label, behaviour) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const url = await serve(behaviour);
+    const path = await partPath();
+    const sink = new DownloadHash();
+    const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
+    if (behaviour.dropAfter !== undefined) await pauseThenAdvance(1);
+    await done;
+    expect(sink.digest(OBJECT.length)).toBe(objectHash);
+  });
+
+  it('follows a resume after a dropped connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const url = await serve({ dropAfter: 100_000 });
+    const sink = new DownloadHash();
+    const done = downloadWithResume(url, await partPath(), OBJECT.length, undefined, undefined, 5, sink);
+    await pauseThenAdvance(1);
+    await done;
+    expect(server!.requests[1]?.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(sink.digest(OBJECT.length)).toBe(objectHash);
+  });
+
+  it.each([
+    ['bytes left by an earlier run', OBJECT.subarray(0, 5000)],
+    ['a partial file already complete', OBJECT],
+  ])('knows nothing about %s', async (_label, existing) => {
+    const url = await serve();
+    const sink = new DownloadHash();
+    await downloadWithResume(
+      url,
+      await partPath(Buffer.from(existing)),
+      OBJECT.length,
+      undefined,
+      undefined,
+      5,
+      sink,
+    );
+    expect(sink.digest(OBJECT.length)).toBeUndefined();
+  });
+});

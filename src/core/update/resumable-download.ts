@@ -5,6 +5,16 @@ import { sleep } from './sleep.js';
 /** Bytes of the object now in the partial file (the resumed part included) and the expected total. */
 export type DownloadProgress = (received: number, total: number) => void;
 
+/** Follows the bytes going into the partial file, in file order, e.g. to hash them on the way. */
+export interface DownloadSink {
+  /** An attempt writes from `offset` on (0 when the file was started afresh). */
+  begin(offset: number): void;
+  /** The next bytes of the file, before they are written. */
+  update(chunk: Buffer): void;
+  /** Some bytes may not have reached the file as given: what the sink saw no longer tells what is there. */
+  invalidate(): void;
+}
+
 const PERMANENT_STATUSES = new Set([404, 403, 410]);
 const MAX_PAUSE_MS = 15_000;
 
@@ -21,12 +31,23 @@ async function partialLength(partPath: string): Promise<number> {
  * Every byte written stays on disk when the attempt fails; whether the result is right is the caller's
  * SHA-256 check.
  */
-export async function downloadOnce(
+export function downloadOnce(
   url: string,
   partPath: string,
   totalSize: number,
   onProgress?: DownloadProgress,
   signal?: AbortSignal,
+): Promise<void> {
+  return attempt(url, partPath, totalSize, onProgress, signal, undefined);
+}
+
+async function attempt(
+  url: string,
+  partPath: string,
+  totalSize: number,
+  onProgress: DownloadProgress | undefined,
+  signal: AbortSignal | undefined,
+  sink: DownloadSink | undefined,
 ): Promise<void> {
   let offset = await partialLength(partPath);
   if (offset > totalSize) {
@@ -47,7 +68,8 @@ export async function downloadOnce(
     if (response.status !== 200 && response.status !== 206)
       throw new Error(`${url}: HTTP ${response.status}`);
     if (!response.body) throw new Error(`${url}: resposta sem corpo`);
-    await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize));
+    sink?.begin(offset);
+    await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize), sink);
   } finally {
     // A body left unread (an error status) would keep its connection busy.
     if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
@@ -67,6 +89,7 @@ async function appendBody(
   partPath: string,
   offset: number,
   onChunk: (received: number) => void,
+  sink: DownloadSink | undefined,
 ): Promise<void> {
   const file = await open(partPath, offset > 0 ? 'r+' : 'w');
   const reader = body.getReader();
@@ -76,7 +99,10 @@ async function appendBody(
   let pendingBytes = 0;
   const flush = async () => {
     if (pendingBytes === 0) return;
-    const write = writeAll(file, pending, position);
+    const write = writeAll(file, pending, position).catch((error: unknown) => {
+      sink?.invalidate();
+      throw error;
+    });
     // Awaited below; marked handled now since it may fail while the next read is awaited.
     write.catch(() => undefined);
     inFlight.push(write);
@@ -86,26 +112,35 @@ async function appendBody(
     if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
   };
   let received = offset;
+  let failure: { error: unknown } | undefined;
   try {
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.length;
-        onChunk(received);
-        pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-        pendingBytes += value.length;
-        if (pendingBytes >= WRITE_BLOCK) await flush();
-      }
-    } finally {
-      // What arrived before a failure is kept; a failed write stops the body instead.
-      await flush().catch(() => undefined);
-      await Promise.all(inFlight.splice(0));
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.length;
+      onChunk(received);
+      const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      sink?.update(chunk);
+      pending.push(chunk);
+      pendingBytes += value.length;
+      if (pendingBytes >= WRITE_BLOCK) await flush();
     }
   } catch (error) {
+    failure = { error };
+  }
+  // What arrived before a failure of the body is still written; a failed write fails the attempt.
+  try {
+    await flush();
+  } catch (error) {
+    failure ??= { error };
+  }
+  for (const result of await Promise.allSettled(inFlight.splice(0))) {
+    if (result.status === 'rejected') failure ??= { error: result.reason };
+  }
+  if (failure) {
     await reader.cancel().catch(() => undefined);
     await file.close().catch(() => undefined);
-    throw error;
+    throw failure.error;
   }
   await file.close();
 }
@@ -132,14 +167,15 @@ export async function downloadWithResume(
   onProgress?: DownloadProgress,
   signal?: AbortSignal,
   maxAttempts = 5,
+  sink?: DownloadSink,
 ): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+  for (let attemptNo = 1; ; attemptNo++) {
     try {
-      await downloadOnce(url, partPath, totalSize, onProgress, signal);
+      await attempt(url, partPath, totalSize, onProgress, signal, sink);
       return;
     } catch (error) {
-      if (error instanceof PermanentHttpError || attempt >= maxAttempts || signal?.aborted) throw error;
+      if (error instanceof PermanentHttpError || attemptNo >= maxAttempts || signal?.aborted) throw error;
     }
-    await sleep(Math.min(1000 * 2 ** (attempt - 1), MAX_PAUSE_MS));
+    await sleep(Math.min(1000 * 2 ** (attemptNo - 1), MAX_PAUSE_MS));
   }
 }
