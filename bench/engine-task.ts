@@ -63,18 +63,38 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
   },
 };
 
+/**
+ * This process's own peak RSS. Linux carries the peak reported by getrusage across exec, so a child
+ * started from a large parent would report the parent's size; the memory map's high-water mark is the
+ * child's alone.
+ */
+async function peakRss(): Promise<number> {
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+    if (kib) return Number(kib) * 1024;
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 const [name, argsJson] = process.argv.slice(2);
 const task = name ? tasks[name] : undefined;
 if (!task) {
   process.stderr.write(`unknown task ${name}\n`);
   process.exit(2);
 }
+// Where the memory goes at the peak: the JavaScript heap, buffers, or native memory (the rest of the RSS).
+const peak = { rss: 0, heapUsed: 0, arrayBuffers: 0 };
+const sampler = setInterval(() => {
+  const usage = process.memoryUsage();
+  if (usage.rss > peak.rss)
+    Object.assign(peak, { rss: usage.rss, heapUsed: usage.heapUsed, arrayBuffers: usage.arrayBuffers });
+}, 100);
+const baseRss = process.memoryUsage().rss;
 const started = performance.now();
-const detail = await task(JSON.parse(argsJson ?? '{}') as Args);
-const result: TaskResult = {
-  ms: performance.now() - started,
-  // resourceUsage reports kibibytes.
-  maxRssBytes: process.resourceUsage().maxRSS * 1024,
-  detail,
-};
+const detail = { ...(await task(JSON.parse(argsJson ?? '{}') as Args)), baseRss, peak };
+clearInterval(sampler);
+const result: TaskResult = { ms: performance.now() - started, maxRssBytes: await peakRss(), detail };
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -22,11 +22,19 @@ interface Row {
   name: string;
   engineMs: number;
   engineRss: number;
+  /** The engine's memory at its sampled peak. */
+  engine?: TaskResult | undefined;
   yardstick: string;
   yardMs?: number | undefined;
   yardRss?: number | undefined;
   budget?: number | undefined;
   note?: string | undefined;
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: MB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 function parseSize(text: string): number {
@@ -53,11 +61,43 @@ async function installed(tool: string): Promise<boolean> {
   }
 }
 
+/**
+ * The engine task as one plain JavaScript file, as a packaged build runs it: without the TypeScript loader
+ * the child's resting size is the runtime's own, not the loader's. Falls back to the loader when the
+ * bundler (installed with it) is not there.
+ */
+async function engineEntry(): Promise<string[]> {
+  const source = join(BENCH_DIR, 'engine-task.ts');
+  try {
+    const { build } = await import('esbuild');
+    const outfile = join(DATA, 'engine-task.mjs');
+    await build({
+      entryPoints: [source],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    return [outfile];
+  } catch {
+    process.stdout.write(
+      '⚠ esbuild indisponível: o motor roda com o carregador TypeScript (RSS em repouso maior)\n',
+    );
+    return ['--import', 'tsx', source];
+  }
+}
+
+let entry: Promise<string[]> | undefined;
+
 /** Runs an engine task in a child process and returns its own timing and peak memory. */
-function engine(task: string, args: Record<string, string | number>): Promise<TaskResult> {
-  const script = join(BENCH_DIR, 'engine-task.ts');
+async function engine(task: string, args: Record<string, string | number>): Promise<TaskResult> {
+  entry ??= engineEntry();
+  const script = await entry;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, task, JSON.stringify(args)], {
+    const child = spawn(process.execPath, [...script, task, JSON.stringify(args)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -159,11 +199,17 @@ async function main(): Promise<void> {
       yardRss: hashYard?.rss,
       budget: 1.1,
     };
-    record({ name: 'scan (frio)', engineMs: scan.ms, engineRss: scan.maxRssBytes, ...hashRow });
+    record({ name: 'scan (frio)', engineMs: scan.ms, engineRss: scan.maxRssBytes, engine: scan, ...hashRow });
 
     const verify = await best(() => engine('verify', { dir: clientDir, cache: cachePath }));
     if (verify.detail.ok !== client.files) throw new Error(`verify: ${JSON.stringify(verify.detail)}`);
-    record({ name: 'verify', engineMs: verify.ms, engineRss: verify.maxRssBytes, ...hashRow });
+    record({
+      name: 'verify',
+      engineMs: verify.ms,
+      engineRss: verify.maxRssBytes,
+      engine: verify,
+      ...hashRow,
+    });
 
     // Warm scan: one file changed since the cached scan.
     const changed = paths.find((path) => path.startsWith('bin/modules/')) ?? paths[0]!;
@@ -178,6 +224,7 @@ async function main(): Promise<void> {
         name: 'scan (morno, 1 arquivo alterado)',
         engineMs: warm.ms,
         engineRss: warm.maxRssBytes,
+        engine: warm,
         yardstick: '—',
         note: `${mb(Number(warm.detail.bytesRehashed))} re-hasheados de ${mb(client.bytes)} (arquivo de ${mb(original.length)}); frio: ${seconds(scan.ms)}`,
       });
@@ -202,6 +249,7 @@ async function main(): Promise<void> {
       name: 'pack nível 17',
       engineMs: pack.ms,
       engineRss: pack.maxRssBytes,
+      engine: pack,
       yardstick: 'tar -c | zstd -17 -T0',
       yardMs: packYard?.ms,
       yardRss: packYard?.rss,
@@ -217,9 +265,8 @@ async function main(): Promise<void> {
         throw new Error(`sem ${packPath}: rode antes com --only pack`);
       },
     );
-    const sha256 = createHash('sha256')
-      .update(await readFile(packPath))
-      .digest('hex');
+    // Streamed: a large parent would also inflate what the children report as their peak.
+    const sha256 = await sha256OfFile(packPath);
     const server = createServer((req, res) => {
       const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
       res.writeHead(start > 0 ? 206 : 200, { 'content-length': packSize - start });
@@ -251,6 +298,7 @@ async function main(): Promise<void> {
         name: 'apply (download + sha256 + unpack)',
         engineMs: apply.ms,
         engineRss: apply.maxRssBytes,
+        engine: apply,
         yardstick: 'curl -o + openssl dgst + zstd -dc | tar -x',
         yardMs: applyYard?.ms,
         yardRss: applyYard?.rss,
@@ -275,21 +323,24 @@ function withinBudget(row: Row): boolean {
 }
 
 function printRow(row: Row): void {
-  {
-    const ratio = ratioOf(row);
-    process.stdout.write(`\n${withinBudget(row) ? '✔' : '✖'} ${row.name}\n`);
+  const ratio = ratioOf(row);
+  process.stdout.write(`\n${withinBudget(row) ? '✔' : '✖'} ${row.name}\n`);
+  process.stdout.write(`  motor: ${seconds(row.engineMs)}, pico RSS ${mb(row.engineRss)} (limite 200 MB)\n`);
+  const peak = row.engine?.detail.peak as { rss: number; heapUsed: number; arrayBuffers: number } | undefined;
+  if (peak && peak.rss > 0) {
     process.stdout.write(
-      `  motor: ${seconds(row.engineMs)}, pico RSS ${mb(row.engineRss)} (limite 200 MB)\n`,
+      `  no pico amostrado (${mb(peak.rss)}): processo em repouso ${mb(Number(row.engine?.detail.baseRss))}, ` +
+        `heap JS ${mb(peak.heapUsed)}, buffers ${mb(peak.arrayBuffers)}, o resto nativo (threads, zstd)\n`,
     );
-    if (row.yardMs !== undefined) {
-      const rss = row.yardRss === undefined ? '' : `, pico RSS ${mb(row.yardRss)}`;
-      process.stdout.write(`  ${row.yardstick}: ${seconds(row.yardMs)}${rss}\n`);
-      process.stdout.write(`  razão ${ratio!.toFixed(2)}× (limite ${row.budget?.toFixed(1)}×)\n`);
-    } else if (row.yardstick !== '—') {
-      process.stdout.write(`  ${row.yardstick}: omitida (ferramenta ausente)\n`);
-    }
-    if (row.note) process.stdout.write(`  ${row.note}\n`);
   }
+  if (row.yardMs !== undefined) {
+    const rss = row.yardRss === undefined ? '' : `, pico RSS ${mb(row.yardRss)}`;
+    process.stdout.write(`  ${row.yardstick}: ${seconds(row.yardMs)}${rss}\n`);
+    process.stdout.write(`  razão ${ratio!.toFixed(2)}× (limite ${row.budget?.toFixed(1)}×)\n`);
+  } else if (row.yardstick !== '—') {
+    process.stdout.write(`  ${row.yardstick}: omitida (ferramenta ausente)\n`);
+  }
+  if (row.note) process.stdout.write(`  ${row.note}\n`);
 }
 
 await main();

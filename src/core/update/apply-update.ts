@@ -89,16 +89,22 @@ async function obtainPack(
   }
   const partPath = `${packPath}.part`;
   const streamed = new DownloadHash();
-  await downloadWithResume(
-    `${config.baseUrl}/${step.file}`,
-    partPath,
-    step.size,
-    (received, total) => hooks.onDownload?.(received, total, step),
-    signal,
-    undefined,
-    streamed,
-  );
-  const actual = streamed.digest(step.size) ?? (await sha256File(partPath));
+  let actual: string | undefined;
+  try {
+    await downloadWithResume(
+      `${config.baseUrl}/${step.file}`,
+      partPath,
+      step.size,
+      (received, total) => hooks.onDownload?.(received, total, step),
+      signal,
+      undefined,
+      streamed,
+    );
+    actual = (await streamed.digest(step.size)) || undefined;
+  } finally {
+    streamed.close();
+  }
+  actual ??= await sha256File(partPath);
   if (actual !== step.sha256) {
     await rm(partPath, { force: true });
     throw new Error(`Pack corrompido: ${step.file} (sha256 não confere). Tente novamente.`);

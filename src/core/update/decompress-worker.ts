@@ -59,7 +59,7 @@ try {
 }
 `;
 
-const BLOCK_BYTES = 4 * 1024 * 1024;
+const BLOCK_BYTES = 2 * 1024 * 1024;
 const MAX_AHEAD = 4;
 
 interface Message {

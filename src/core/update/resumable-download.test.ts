@@ -253,7 +253,7 @@ describe('hashing on the way to disk', () => {
     const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
     if (behaviour.dropAfter !== undefined) await pauseThenAdvance(1);
     await done;
-    expect(sink.digest(OBJECT.length)).toBe(objectHash);
+    expect(await sink.digest(OBJECT.length)).toBe(objectHash);
   });
 
   it('follows a resume after a dropped connection', async () => {
@@ -264,7 +264,7 @@ describe('hashing on the way to disk', () => {
     await pauseThenAdvance(1);
     await done;
     expect(server!.requests[1]?.headers.range).toMatch(/^bytes=\d+-$/);
-    expect(sink.digest(OBJECT.length)).toBe(objectHash);
+    expect(await sink.digest(OBJECT.length)).toBe(objectHash);
   });
 
   it.each([
@@ -282,6 +282,6 @@ describe('hashing on the way to disk', () => {
       5,
       sink,
     );
-    expect(sink.digest(OBJECT.length)).toBeUndefined();
+    expect(await sink.digest(OBJECT.length)).toBeUndefined();
   });
 });

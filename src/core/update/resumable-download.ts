@@ -9,8 +9,8 @@ export type DownloadProgress = (received: number, total: number) => void;
 export interface DownloadSink {
   /** An attempt writes from `offset` on (0 when the file was started afresh). */
   begin(offset: number): void;
-  /** The next bytes of the file, before they are written. */
-  update(chunk: Buffer): void;
+  /** The next bytes of the file, before they are written; a promise holds the download back until it settles. */
+  update(chunk: Buffer): void | Promise<void>;
   /** Some bytes may not have reached the file as given: what the sink saw no longer tells what is there. */
   invalidate(): void;
 }
@@ -120,7 +120,7 @@ async function appendBody(
       received += value.length;
       onChunk(received);
       const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-      sink?.update(chunk);
+      await sink?.update(chunk);
       pending.push(chunk);
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BLOCK) await flush();
