@@ -48,6 +48,9 @@ describe('scanDirectory', () => {
     expect(second['data/a.bin']?.sha256).toBe(sha('AAAA'));
     expect(second['data/b.bin']?.sha256).toBe(sha('bb'));
     expect(reports.at(-1)).toEqual({ hashed: 4, total: 4, bytesRehashed: 4 });
+    // One report per file, each with the total, cached files included.
+    expect(reports.map((report) => report.hashed)).toEqual([1, 2, 3, 4]);
+    expect(reports.every((report) => report.total === 4)).toBe(true);
   });
 
   it.each([

@@ -37,7 +37,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 /**
  * Lists and hashes every file below `clientDir` that the predicate keeps, hashing each file as soon as
  * the walk finds it. The result is keyed by relative path; its entries carry no meaningful order.
- * Progress is reported once the walk knows the total, then for every file.
+ * Every file gets one progress report, held back until the walk knows the total.
  */
 export async function scanDirectory(
   clientDir: string,
@@ -46,9 +46,11 @@ export async function scanDirectory(
   // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
   const result = Object.create(null) as Record<string, LocalFileState>;
   const progress: ScanProgress = { hashed: 0, total: 0, bytesRehashed: 0 };
-  let walked = false;
+  // Files settled before the walk knows the total are reported once it does, one report each, in order.
+  let early: ScanProgress[] | undefined = [];
   const report = () => {
-    if (walked) options.onProgress?.({ ...progress });
+    if (early) early.push({ ...progress });
+    else options.onProgress?.({ ...progress });
   };
   const settle = (file: ListedFile, sha256: string) => {
     result[file.relPath] = { sha256, size: file.size, mtimeMs: file.mtimeMs };
@@ -72,9 +74,10 @@ export async function scanDirectory(
     await Promise.allSettled(hashing);
     throw error;
   }
-  walked = true;
   progress.total = files.length;
-  if (progress.hashed > 0) report();
+  const held = early;
+  early = undefined;
+  for (const snapshot of held) options.onProgress?.({ ...snapshot, total: files.length });
   await settleAll(hashing);
   return result;
 }
