@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultIgnore, type IgnorePredicate } from './ignore-rules.js';
@@ -21,44 +22,51 @@ export async function listFiles(
   root: string,
   ignore: IgnorePredicate = defaultIgnore(),
 ): Promise<ListedFile[]> {
-  return walkFiles(root, ignore);
+  const names = await walkNames(root, ignore);
+  // All at once, which matters where each stat is a round trip; the walk's order is kept.
+  return Promise.all(
+    names.map(async ({ relPath, absPath }) => {
+      const details = await lstat(absPath);
+      return { relPath, absPath, size: details.size, mtimeMs: details.mtimeMs };
+    }),
+  );
+}
+
+/** A regular file found by `walkNames`: its place only, no details read. */
+export interface NamedFile {
+  relPath: string;
+  absPath: string;
 }
 
 /**
- * `listFiles` that also hands each file to `onFile` as soon as its details are known, in no particular
- * order, so that callers can start hashing while the walk goes on. The result is in the walk's order.
+ * The files `listFiles` gives, by name only, in the same order: the walk reads folders and nothing else,
+ * for callers that open every file anyway and learn its size there. Subfolders are read at once.
  */
-export async function walkFiles(
-  root: string,
-  ignore: IgnorePredicate,
-  onFile?: (file: ListedFile) => void,
-): Promise<ListedFile[]> {
-  return walk(root, '', ignore, onFile);
+export async function walkNames(root: string, ignore: IgnorePredicate): Promise<NamedFile[]> {
+  const entries = await readdir(root, { withFileTypes: true });
+  return walkNamed(root, '', ignore, entries);
 }
 
-// Every file's details and every subfolder are fetched at once, which matters where each stat is a round
-// trip; results are assembled in the walk's order whatever order they arrive in.
-async function walk(
+async function walkNamed(
   dir: string,
   prefix: string,
   ignore: IgnorePredicate,
-  onFile: ((file: ListedFile) => void) | undefined,
-): Promise<ListedFile[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const slots: Promise<ListedFile[]>[] = [];
+  entries: Dirent[],
+): Promise<NamedFile[]> {
+  const slots: Promise<NamedFile[]>[] = [];
   for (const entry of entries) {
     const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
     const absPath = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!ignore(relPath, true)) slots.push(walk(absPath, relPath, ignore, onFile));
+      if (!ignore(relPath, true)) {
+        slots.push(
+          readdir(absPath, { withFileTypes: true }).then((inner) =>
+            walkNamed(absPath, relPath, ignore, inner),
+          ),
+        );
+      }
     } else if (entry.isFile() && !ignore(relPath, false)) {
-      slots.push(
-        lstat(absPath).then((details) => {
-          const file = { relPath, absPath, size: details.size, mtimeMs: details.mtimeMs };
-          onFile?.(file);
-          return [file];
-        }),
-      );
+      slots.push(Promise.resolve([{ relPath, absPath }]));
     }
   }
   return (await Promise.all(slots)).flat();

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sha256File } from './file-hash.js';
-import { sha256FileInPool } from './hash-pool.js';
+import { checkFileInPool, sha256FileInPool } from './hash-pool.js';
 
 describe('sha256FileInPool', () => {
   it('gives the same hashes as sha256File for many files at once, empty and multi-chunk ones included', async () => {
@@ -40,5 +40,24 @@ describe('sha256FileInPool', () => {
     });
     await expect(sha256FileInPool(dir)).rejects.toMatchObject({ code: 'EISDIR' });
     expect(await sha256FileInPool(join(dir, 'ok.txt'))).toBe(await sha256File(join(dir, 'ok.txt')));
+  });
+
+  it('reads size and time where it opens the file, and leaves a file of another size unread', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'sparse.bin');
+    await writeFile(path, '');
+    // Sparse and huge: reading it would outlast the test by far.
+    await truncate(path, 2 ** 40);
+    const details = await stat(path);
+    expect(await checkFileInPool(path, 2 ** 40 + 1)).toEqual({
+      size: 2 ** 40,
+      mtimeMs: details.mtimeMs,
+      sha256: undefined,
+    });
+    await writeFile(join(dir, 'small.txt'), 'abc');
+    expect(await checkFileInPool(join(dir, 'small.txt'), 3)).toMatchObject({
+      size: 3,
+      sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { sha256File } from './file-hash.js';
@@ -10,22 +11,27 @@ import { sha256File } from './file-hash.js';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
+const { openSync, readSync, closeSync, fstatSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on('message', ({ id, path }) => {
+parentPort.on('message', ({ id, path, expectedSize }) => {
   try {
     const fd = openSync(path, 'r');
     const hash = createHash('sha256');
     try {
+      const { size, mtimeMs } = fstatSync(fd);
+      if (expectedSize !== undefined && size !== expectedSize) {
+        parentPort.postMessage({ id, size, mtimeMs });
+        return;
+      }
       for (;;) {
         const bytesRead = readSync(fd, buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
         hash.update(buffer.subarray(0, bytesRead));
       }
+      parentPort.postMessage({ id, size, mtimeMs, hex: hash.digest('hex') });
     } finally {
       closeSync(fd);
     }
-    parentPort.postMessage({ id, hex: hash.digest('hex') });
   } catch (error) {
     const { message, code, errno, syscall, path: errorPath } = error;
     parentPort.postMessage({ id, error: { message, code, errno, syscall, path: errorPath } });
@@ -35,14 +41,24 @@ parentPort.on('message', ({ id, path }) => {
 
 interface Reply {
   id: number;
+  size?: number;
+  mtimeMs?: number;
   hex?: string;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
+}
+
+/** A file's size and time as opened, and its SHA-256 unless the size was not the one expected. */
+export interface FileCheck {
+  size: number;
+  mtimeMs: number;
+  sha256: string | undefined;
 }
 
 interface Job {
   id: number;
   path: string;
-  resolve: (hex: string) => void;
+  expectedSize: number | undefined;
+  resolve: (check: FileCheck) => void;
   reject: (error: Error) => void;
 }
 
@@ -57,10 +73,10 @@ class HashPool {
   private nextId = 0;
   private broken = false;
 
-  sha256(path: string): Promise<string> {
-    if (this.broken) return sha256File(path);
+  check(path: string, expectedSize: number | undefined): Promise<FileCheck> {
+    if (this.broken) return checkHere(path, expectedSize);
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, path, resolve, reject });
+      this.queue.push({ id: this.nextId++, path, expectedSize, resolve, reject });
       this.dispatch();
     });
   }
@@ -73,7 +89,7 @@ class HashPool {
       this.busy.set(worker, job);
       // Held only while it works, so an idle pool never keeps the process alive.
       worker.ref();
-      worker.postMessage({ id: job.id, path: job.path });
+      worker.postMessage({ id: job.id, path: job.path, expectedSize: job.expectedSize });
     }
   }
 
@@ -100,7 +116,8 @@ class HashPool {
     worker.unref();
     this.idle.push(worker);
     if (job && job.id === reply.id) {
-      if (reply.hex !== undefined) job.resolve(reply.hex);
+      if (reply.size !== undefined)
+        job.resolve({ size: reply.size, mtimeMs: reply.mtimeMs ?? 0, sha256: reply.hex });
       else job.reject(Object.assign(new Error(reply.error?.message ?? 'hash failed'), reply.error));
     }
     this.dispatch();
@@ -113,21 +130,37 @@ class HashPool {
     const index = this.idle.indexOf(worker);
     if (index >= 0) this.idle.splice(index, 1);
     this.workers--;
-    if (job) sha256File(job.path).then(job.resolve, job.reject);
+    if (job) checkHere(job.path, job.expectedSize).then(job.resolve, job.reject);
     if (this.workers === 0 && this.queue.length > 0) this.fallBack();
     else this.dispatch();
   }
 
   private fallBack(): void {
     this.broken = true;
-    for (const job of this.queue.splice(0)) sha256File(job.path).then(job.resolve, job.reject);
+    for (const job of this.queue.splice(0))
+      checkHere(job.path, job.expectedSize).then(job.resolve, job.reject);
   }
+}
+
+/** The same check on the event loop's thread, for when no worker can run. */
+async function checkHere(path: string, expectedSize: number | undefined): Promise<FileCheck> {
+  const { size, mtimeMs } = await stat(path);
+  if (expectedSize !== undefined && size !== expectedSize) return { size, mtimeMs, sha256: undefined };
+  return { size, mtimeMs, sha256: await sha256File(path) };
 }
 
 let pool: HashPool | undefined;
 
-/** `sha256File` computed on a worker thread; the same lower-case hexadecimal result. */
-export function sha256FileInPool(path: string): Promise<string> {
+/**
+ * A file's size and SHA-256 on a worker thread. With `expectedSize`, a file of another size is not read:
+ * its check comes back without a hash.
+ */
+export function checkFileInPool(path: string, expectedSize?: number): Promise<FileCheck> {
   pool ??= new HashPool();
-  return pool.sha256(path);
+  return pool.check(path, expectedSize);
+}
+
+/** `sha256File` computed on a worker thread; the same lower-case hexadecimal result. */
+export async function sha256FileInPool(path: string): Promise<string> {
+  return (await checkFileInPool(path)).sha256 as string;
 }

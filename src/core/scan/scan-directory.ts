@@ -1,7 +1,8 @@
+import { lstat } from 'node:fs/promises';
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
-import { walkFiles, type ListedFile } from '../ignore/list-files.js';
+import { walkNames, type NamedFile } from '../ignore/list-files.js';
 import { observed, settleAll } from './limiter.js';
-import { sha256FileInPool } from './hash-pool.js';
+import { checkFileInPool } from './hash-pool.js';
 
 /** One file of a publisher scan, as the scan cache stores it. */
 export interface LocalFileState {
@@ -35,57 +36,52 @@ export interface ScanOptions {
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /**
- * Lists and hashes every file below `clientDir` that the predicate keeps, hashing each file as soon as
- * the walk finds it. The result is keyed by relative path; its entries carry no meaningful order.
- * Every file gets one progress report, held back until the walk knows the total.
+ * Lists and hashes every file below `clientDir` that the predicate keeps. The result is keyed by relative
+ * path; its entries carry no meaningful order. Every file gets one progress report.
  */
 export async function scanDirectory(
   clientDir: string,
   options: ScanOptions = {},
 ): Promise<Record<string, LocalFileState>> {
+  // The walk reads folders only. A file the cache knows is looked at to see whether it changed; any other
+  // is opened at once on a hashing thread, which reads its size and time there.
+  const names = await walkNames(clientDir, options.ignore ?? defaultIgnore());
   // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
   const result = Object.create(null) as Record<string, LocalFileState>;
-  const progress: ScanProgress = { hashed: 0, total: 0, bytesRehashed: 0 };
-  // Files settled before the walk knows the total are reported once it does, one report each, in order.
-  let early: ScanProgress[] | undefined = [];
-  const report = () => {
-    if (early) early.push({ ...progress });
-    else options.onProgress?.({ ...progress });
-  };
-  const settle = (file: ListedFile, sha256: string) => {
-    result[file.relPath] = { sha256, size: file.size, mtimeMs: file.mtimeMs };
+  const progress: ScanProgress = { hashed: 0, total: names.length, bytesRehashed: 0 };
+  const settle = (relPath: string, state: LocalFileState, rehashed: boolean) => {
+    result[relPath] = state;
     progress.hashed++;
-    report();
+    if (rehashed) progress.bytesRehashed += state.size;
+    options.onProgress?.({ ...progress });
   };
-  const hashing: Promise<void>[] = [];
-  const hashLater = async (file: ListedFile) => {
-    const sha256 = await sha256FileInPool(file.absPath);
-    progress.bytesRehashed += file.size;
-    settle(file, sha256);
+  const hash = async (file: NamedFile) => {
+    const check = await checkFileInPool(file.absPath);
+    settle(file.relPath, { sha256: check.sha256 as string, size: check.size, mtimeMs: check.mtimeMs }, true);
   };
-  let files: ListedFile[];
-  try {
-    files = await walkFiles(clientDir, options.ignore ?? defaultIgnore(), (file) => {
-      const cached = cachedHash(options.prev, file);
-      if (cached === undefined) hashing.push(observed(hashLater(file)));
-      else settle(file, cached);
-    });
-  } catch (error) {
-    await Promise.allSettled(hashing);
-    throw error;
-  }
-  progress.total = files.length;
-  const held = early;
-  early = undefined;
-  for (const snapshot of held) options.onProgress?.({ ...snapshot, total: files.length });
-  await settleAll(hashing);
+  const tasks = names.map((file) =>
+    observed(
+      (async () => {
+        const entry = cachedEntry(options.prev, file.relPath);
+        if (!entry) return hash(file);
+        const details = await lstat(file.absPath);
+        if (details.size === entry.size && details.mtimeMs === entry.mtimeMs) {
+          settle(file.relPath, { sha256: entry.sha256, size: details.size, mtimeMs: details.mtimeMs }, false);
+        } else {
+          await hash(file);
+        }
+      })(),
+    ),
+  );
+  await settleAll(tasks);
   return result;
 }
 
-function cachedHash(prev: LocalManifest | undefined, file: ListedFile): string | undefined {
+function cachedEntry(prev: LocalManifest | undefined, relPath: string): LocalFileState | undefined {
   const files = prev?.files;
-  if (!files || typeof files !== 'object' || !Object.hasOwn(files, file.relPath)) return undefined;
-  const entry = files[file.relPath] as Partial<LocalFileState> | null;
-  if (!entry || entry.size !== file.size || entry.mtimeMs !== file.mtimeMs) return undefined;
-  return typeof entry.sha256 === 'string' && SHA256_HEX.test(entry.sha256) ? entry.sha256 : undefined;
+  if (!files || typeof files !== 'object' || !Object.hasOwn(files, relPath)) return undefined;
+  const entry = files[relPath] as Partial<LocalFileState> | null;
+  if (!entry || typeof entry.size !== 'number' || typeof entry.mtimeMs !== 'number') return undefined;
+  if (typeof entry.sha256 !== 'string' || !SHA256_HEX.test(entry.sha256)) return undefined;
+  return entry as LocalFileState;
 }

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import type { FileManifest, FileState } from '../../shared/manifest.js';
+import type { FileManifest } from '../../shared/manifest.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
-import { walkFiles, type ListedFile } from '../ignore/list-files.js';
-import { sha256FileInPool } from '../scan/hash-pool.js';
+import { walkNames } from '../ignore/list-files.js';
+import { checkFileInPool } from '../scan/hash-pool.js';
 import { limiter, observed, settleAll } from '../scan/limiter.js';
 
 export interface VerifyResult {
@@ -28,8 +28,8 @@ export interface VerifyOptions {
 
 /**
  * Compares the client folder with a manifest: a wrong size settles a file without reading it, otherwise
- * its SHA-256 decides. Paths compare exactly, letter case included. Files are checked as soon as the walk
- * finds them; what the walk never found is missing. Damage is a result, not a failure.
+ * its SHA-256 decides. Paths compare exactly, letter case included; what the walk did not find as a regular
+ * file at exactly that path is missing. Damage is a result, not a failure.
  */
 export async function verifyLocal(
   clientDir: string,
@@ -45,29 +45,24 @@ export async function verifyLocal(
     progress.done++;
     options.onProgress?.({ ...progress });
   };
-  const gate = limiter(options.concurrency ?? 8);
-  const checks: Promise<void>[] = [];
-  const check = async (file: ListedFile, expected: FileState) => {
-    const sha256 = await gate(() => sha256FileInPool(join(clientDir, file.relPath)));
-    finish(file.relPath, sha256 === expected.sha256 ? 'ok' : 'bad');
-  };
-  let listed: ListedFile[];
-  try {
-    listed = await walkFiles(clientDir, verifyIgnore(), (file) => {
-      const expected = Object.hasOwn(files, file.relPath) ? files[file.relPath] : undefined;
-      if (!expected) return;
-      if (file.size !== expected.size) finish(file.relPath, 'bad');
-      else checks.push(observed(check(file, expected)));
-    });
-  } catch (error) {
-    await Promise.allSettled(checks);
-    throw error;
-  }
+  // The walk reads folders only: each file's size is learnt where it is opened, on a hashing thread, and
+  // a file of the wrong size is closed again unread.
+  const listed = await walkNames(clientDir, verifyIgnore());
   const found = new Set(listed.map((file) => file.relPath));
   result.extra = listed.filter((file) => !Object.hasOwn(files, file.relPath)).map((file) => file.relPath);
-  for (const relPath of Object.keys(files)) {
-    if (!found.has(relPath)) finish(relPath, 'missing');
-  }
+  const gate = limiter(options.concurrency ?? 8);
+  const checks = Object.entries(files).map(([relPath, expected]) => {
+    if (!found.has(relPath)) {
+      finish(relPath, 'missing');
+      return Promise.resolve();
+    }
+    return observed(
+      gate(async () => {
+        const check = await checkFileInPool(join(clientDir, relPath), expected.size);
+        finish(relPath, check.sha256 === expected.sha256 ? 'ok' : 'bad');
+      }),
+    );
+  });
   await settleAll(checks);
   return result;
 }
