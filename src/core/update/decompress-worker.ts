@@ -70,7 +70,7 @@ interface Message {
 
 /** The decompressed bytes of a Zstandard file, produced on a worker thread. */
 export function decompressedFile(path: string): Readable {
-  const bindingPath = createRequire(import.meta.url).resolve('zstd-napi/binding');
+  const bindingPath = createRequire(import.meta.url).resolve('zstd-napi/binding.js');
   const credits = new Int32Array(new SharedArrayBuffer(4));
   credits[0] = MAX_AHEAD;
   const worker = new Worker(WORKER_SOURCE, {
