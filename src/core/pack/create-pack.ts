@@ -1,8 +1,7 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pack as tarPack, type Pack } from 'tar-stream';
 import binding from 'zstd-napi/binding.js';
@@ -15,43 +14,47 @@ const MAX_LEVEL = 22;
 const OUTPUT_BYTES = 1024 * 1024;
 
 /**
- * Zstandard compression of the tar stream. The library's own stream gives every piece of output a fresh
- * buffer sized for everything the workers still hold, so a few kilobytes can keep megabytes alive while
- * they wait to be written; here the output goes through one fixed buffer and leaves as exact copies.
+ * Zstandard compression of the tar stream into the file. The compressor's workers hold the event loop's
+ * thread while they are busy, so output handed to a stream would pile up unwritten; here every piece is
+ * written, through one fixed buffer, before more input goes in.
  */
-class PackCompressor extends Transform {
+class PackCompressor {
   private readonly cctx = new binding.CCtx();
   private readonly output = Buffer.allocUnsafe(OUTPUT_BYTES);
 
-  constructor(level: number, workers: number) {
-    super();
+  constructor(
+    private readonly file: FileHandle,
+    level: number,
+    workers: number,
+  ) {
     this.cctx.setParameter(binding.CParameter.compressionLevel, level);
     this.cctx.setParameter(binding.CParameter.checksumFlag, 1);
     this.cctx.setParameter(binding.CParameter.nbWorkers, workers);
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.run(chunk, binding.EndDirective.continue, done);
+  write(chunk: Uint8Array): Promise<void> {
+    return this.run(chunk, binding.EndDirective.continue);
   }
 
-  override _flush(done: TransformCallback): void {
-    this.run(Buffer.alloc(0), binding.EndDirective.end, done);
+  end(): Promise<void> {
+    return this.run(new Uint8Array(0), binding.EndDirective.end);
   }
 
-  private run(input: Buffer, directive: binding.EndDirective, done: TransformCallback): void {
-    try {
-      let rest: Uint8Array = input;
-      for (;;) {
-        const [remaining, produced, consumed] = this.cctx.compressStream2(this.output, rest, directive);
-        if (produced > 0) this.push(Buffer.from(this.output.subarray(0, produced)));
-        rest = rest.subarray(consumed);
-        // Continuing: done once the input is taken. Ending: done once nothing is left to flush.
-        if (rest.length === 0 && (directive === binding.EndDirective.continue || remaining === 0)) break;
-      }
-      done();
-    } catch (error) {
-      done(error as Error);
+  private async run(input: Uint8Array, directive: binding.EndDirective): Promise<void> {
+    let rest = input;
+    for (;;) {
+      const [remaining, produced, consumed] = this.cctx.compressStream2(this.output, rest, directive);
+      if (produced > 0) await writeAll(this.file, this.output.subarray(0, produced));
+      rest = rest.subarray(consumed);
+      // Continuing: done once the input is taken. Ending: done once nothing is left to flush.
+      if (rest.length === 0 && (directive === binding.EndDirective.continue || remaining === 0)) return;
     }
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += (await file.write(bytes, offset, bytes.length - offset)).bytesWritten;
   }
 }
 
@@ -71,13 +74,27 @@ export async function createPack(
     );
   }
   const tar = tarPack();
-  // Multithreaded output does not depend on the worker count, so packs stay reproducible across machines.
-  const compress = new PackCompressor(level, availableParallelism());
-  const written = pipeline(tar, compress, createWriteStream(outPath));
-  const feeding = addMembers(tar, clientDir, relPaths);
-  // Feeding and writing fail together: whichever breaks first tears the other down.
-  feeding.catch((error: unknown) => tar.destroy(error instanceof Error ? error : new Error(String(error))));
-  await Promise.all([feeding, written]);
+  const file = await open(outPath, 'w');
+  try {
+    // Multithreaded output does not depend on the worker count, so packs stay reproducible across machines.
+    const compress = new PackCompressor(file, level, availableParallelism());
+    const feeding = addMembers(tar, clientDir, relPaths);
+    // Feeding and compressing fail together: whichever breaks first tears the other down.
+    feeding.catch((error: unknown) => tar.destroy(error instanceof Error ? error : new Error(String(error))));
+    const compressing = (async () => {
+      for await (const chunk of tar as AsyncIterable<Uint8Array>) await compress.write(chunk);
+      await compress.end();
+    })();
+    compressing.catch((error: unknown) =>
+      tar.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+    // Both settle before the file closes; the first failure is the one reported.
+    const results = await Promise.allSettled([feeding, compressing]);
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  } finally {
+    await file.close();
+  }
   return (await lstat(outPath)).size;
 }
 
