@@ -12,15 +12,20 @@ const MEMBER_MODE = 0o644;
 const MIN_LEVEL = 1;
 const MAX_LEVEL = 22;
 const OUTPUT_BYTES = 1024 * 1024;
+/** Compressed output being written while compression goes on: the memory bound of the writer's side. */
+const MAX_PENDING_OUTPUT = 16 * 1024 * 1024;
 
 /**
  * Zstandard compression of the tar stream into the file. The compressor's workers hold the event loop's
- * thread while they are busy, so output handed to a stream would pile up unwritten; here every piece is
- * written, through one fixed buffer, before more input goes in.
+ * thread while they are busy, so output handed to a stream would pile up unwritten; here output is
+ * written while compression goes on, but never more than a bound of it at once.
  */
 class PackCompressor {
   private readonly cctx = new binding.CCtx();
   private readonly output = Buffer.allocUnsafe(OUTPUT_BYTES);
+  private readonly pending: { write: Promise<void>; bytes: number }[] = [];
+  private pendingBytes = 0;
+  private position = 0;
 
   constructor(
     private readonly file: FileHandle,
@@ -44,17 +49,37 @@ class PackCompressor {
     let rest = input;
     for (;;) {
       const [remaining, produced, consumed] = this.cctx.compressStream2(this.output, rest, directive);
-      if (produced > 0) await writeAll(this.file, this.output.subarray(0, produced));
+      if (produced > 0) await this.emit(Buffer.from(this.output.subarray(0, produced)));
       rest = rest.subarray(consumed);
       // Continuing: done once the input is taken. Ending: done once nothing is left to flush.
-      if (rest.length === 0 && (directive === binding.EndDirective.continue || remaining === 0)) return;
+      if (rest.length === 0 && (directive === binding.EndDirective.continue || remaining === 0)) break;
+    }
+    if (directive === binding.EndDirective.end) await this.settle(0);
+  }
+
+  /** Starts writing a piece of output at its place; waits only when too much is still being written. */
+  private async emit(piece: Buffer): Promise<void> {
+    const write = writeAt(this.file, piece, this.position);
+    // Marked as seen at once: it is awaited in turn below.
+    write.catch(() => undefined);
+    this.position += piece.length;
+    this.pending.push({ write, bytes: piece.length });
+    this.pendingBytes += piece.length;
+    await this.settle(MAX_PENDING_OUTPUT);
+  }
+
+  private async settle(limit: number): Promise<void> {
+    while (this.pendingBytes > limit) {
+      const oldest = this.pending.shift() as { write: Promise<void>; bytes: number };
+      this.pendingBytes -= oldest.bytes;
+      await oldest.write;
     }
   }
 }
 
-async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
   for (let offset = 0; offset < bytes.length;) {
-    offset += (await file.write(bytes, offset, bytes.length - offset)).bytesWritten;
+    offset += (await file.write(bytes, offset, bytes.length - offset, position + offset)).bytesWritten;
   }
 }
 
