@@ -21,7 +21,7 @@ parentPort.on('message', (message) => {
 `;
 
 const BLOCK_BYTES = 4 * 1024 * 1024;
-const BLOCKS = 3;
+const BLOCKS = 6;
 
 /**
  * The SHA-256 of a partial file computed from its bytes on their way to disk, so that a fresh download
