@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { VerifyProgress } from '../../shared/launcher-state.js';
 import type { FileManifest } from '../../shared/manifest.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkNames } from '../ignore/list-files.js';
@@ -16,10 +17,8 @@ export interface VerifyResult {
   extra: string[];
 }
 
-export interface VerifyProgress {
-  done: number;
-  total: number;
-}
+// The launcher pushes this record to its screen unchanged, so it lives with the shared state.
+export type { VerifyProgress } from '../../shared/launcher-state.js';
 
 export interface VerifyOptions {
   concurrency?: number;
