@@ -6,13 +6,14 @@
 // project's `.env` and keeps its scan cache under `.demo/`, and update-cli reads a `.env` of its own under
 // `.demo/` that holds only the demo's public address. A real `.env` is never read, written or needed.
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { signData, verifySignature } from '../src/core/signing/signature.js';
 import { type CommandIo, runIfEntry, type TextSink } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
 import { startEmbeddedS3, type EmbeddedS3 } from './lib/embedded-s3.js';
 import { parseOptions } from './lib/options.js';
+import { pathExists } from './lib/path-exists.js';
 import { PRIVATE_KEY_PATH } from './lib/private-key.js';
 import { main as keygen } from './keygen.js';
 import { runPublish } from './publish.js';
@@ -78,15 +79,6 @@ async function writeFiles(dir: string, files: Record<string, string | Buffer>): 
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Copies what a command writes to a sink, keeping a copy to look at afterwards. */
 function tee(sink: TextSink): TextSink & { text(): string } {
   const parts: string[] = [];
@@ -120,7 +112,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
 
     console.out('▶ 1/7 Chave de assinatura');
     const keyPath = join(io.root, PRIVATE_KEY_PATH);
-    if (!(await exists(keyPath))) {
+    if (!(await pathExists(keyPath))) {
       console.out(`  ${PRIVATE_KEY_PATH} não existe: gerando o par com keygen`);
       if ((await keygen([], io)) !== 0) throw new DemoFailure('keygen falhou');
     }

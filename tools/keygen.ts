@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
+import { pathExists } from './lib/path-exists.js';
 
 export const PRIVATE_KEY_FILE = 'keys/signing.key';
 export const PUBLIC_KEY_SOURCE = 'src/shared/signing-public-key.ts';
@@ -16,20 +17,11 @@ export function publicKeySource(publicKeyPem: string): string {
   ].join('\n');
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Creates the signing key pair; never overwrites an existing private key. Takes no options. */
 export async function main(_argv: string[], io: CommandIo): Promise<number> {
   const privatePath = join(io.root, PRIVATE_KEY_FILE);
   const publicPath = join(io.root, PUBLIC_KEY_SOURCE);
-  if (await exists(privatePath)) {
+  if (await pathExists(privatePath)) {
     io.stderr.write(`✖ ${privatePath} já existe — não vou sobrescrever.\n`);
     io.stderr.write('  Rotação consciente: apague o arquivo antes e lance launcher novo depois.\n');
     return 1;
