@@ -1,6 +1,5 @@
 // npm run bench [-- --size 256m]: the engine beside the standard tools doing the same work in the same run.
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { compareCodeUnits } from '../src/shared/manifest.js';
+import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
 import { generateClient } from './generate-client.js';
@@ -29,12 +29,6 @@ interface Row {
   yardRss?: number | undefined;
   budget?: number | undefined;
   note?: string | undefined;
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: MB })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 function parseSize(text: string): number {
@@ -266,7 +260,7 @@ async function main(): Promise<void> {
       },
     );
     // Streamed: a large parent would also inflate what the children report as their peak.
-    const sha256 = await sha256OfFile(packPath);
+    const sha256 = await sha256File(packPath);
     const server = createServer((req, res) => {
       const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
       res.writeHead(start > 0 ? 206 : 200, { 'content-length': packSize - start });

@@ -64,23 +64,7 @@ async function ironTexture(work: string): Promise<void> {
   const grain = join(work, 'grain.png');
   const brushed = join(work, 'brushed.png');
   await tileNoise(blotch, 300, 300, 22, 11);
-  await tool('convert', [
-    '-size',
-    '300x300',
-    '-seed',
-    '12',
-    'xc:gray50',
-    '+noise',
-    'Random',
-    '-colorspace',
-    'Gray',
-    '-virtual-pixel',
-    'tile',
-    '-blur',
-    '0x0.6',
-    '-auto-level',
-    grain,
-  ]);
+  await tileNoise(grain, 300, 300, 0.6, 12);
   await tool('convert', [
     '-size',
     '300x300',

@@ -76,9 +76,9 @@ describe('closing', () => {
 
   it('Escape while closed does nothing, and listens again once reopened', () => {
     const onClose = vi.fn();
-    const { rerender } = render(
+    const dialog = (open: boolean) => (
       <SettingsDialog
-        open={false}
+        open={open}
         onClose={onClose}
         resolution="1280x720"
         setResolution={vi.fn()}
@@ -86,22 +86,12 @@ describe('closing', () => {
         openClientDir={vi.fn()}
         appVersion=""
         clientVersion={null}
-      />,
+      />
     );
+    const { rerender } = render(dialog(false));
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
-    rerender(
-      <SettingsDialog
-        open
-        onClose={onClose}
-        resolution="1280x720"
-        setResolution={vi.fn()}
-        clientDir=""
-        openClientDir={vi.fn()}
-        appVersion=""
-        clientVersion={null}
-      />,
-    );
+    rerender(dialog(true));
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
