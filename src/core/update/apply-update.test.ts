@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeBytes, packBytes, type RawMember } from '../../../test/helpers/pack-builder.js';
@@ -19,6 +19,23 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+/**
+ * Waits until a program that has just exited no longer holds its executable. The kernel lets go of
+ * it when the last reference to the process's memory goes, which a busy machine can put a moment
+ * after the parent has heard of the exit.
+ */
+async function untilWritable(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await (await open(path, 'r+')).close();
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ETXTBSY' || attempt === 250) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
 
 /** Serves pack bytes by key below the feed base, with range support; anything else is a 404. */
 async function feed(packs: Record<string, Buffer>): Promise<string> {
@@ -181,6 +198,7 @@ describe('applyUpdate', () => {
     const exited = new Promise((resolve) => game!.once('exit', resolve));
     game.kill();
     await exited;
+    await untilWritable(join(clientDir, 'Game.exe'));
     await applyUpdate({ baseUrl, clientDir }, plan([built]));
     expect(server!.requests).toHaveLength(1);
     expect(await readFile(join(clientDir, 'Game.exe'), 'utf8')).toBe('new game');
