@@ -88,7 +88,7 @@ async function obtainPack(
     return;
   }
   const partPath = `${packPath}.part`;
-  const streamed = new DownloadHash();
+  const streamed = new DownloadHash(partPath);
   let actual: string | undefined;
   try {
     await downloadWithResume(
@@ -100,9 +100,9 @@ async function obtainPack(
       undefined,
       streamed,
     );
-    actual = (await streamed.digest(step.size)) || undefined;
+    actual = await streamed.digest(step.size);
   } finally {
-    streamed.close();
+    await streamed.close();
   }
   actual ??= await sha256File(partPath);
   if (actual !== step.sha256) {

@@ -1,69 +1,83 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { DownloadHash } from './download-hash.js';
 
+const MIB = 1024 * 1024;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-/** Feeds `bytes` in chunks of `chunk` bytes, as a download would, waiting whenever the sink says so. */
-async function feed(sink: DownloadHash, bytes: Buffer, chunk: number): Promise<void> {
-  for (let offset = 0; offset < bytes.length; offset += chunk)
-    await sink.update(bytes.subarray(offset, offset + chunk));
+/** Appends `bytes` to the file in steps of `step` bytes, telling the sink after each, as a download would. */
+async function grow(sink: DownloadHash, path: string, from: number, bytes: Buffer, step: number) {
+  for (let offset = 0; offset < bytes.length; offset += step) {
+    await appendFile(path, bytes.subarray(offset, offset + step));
+    sink.written(from + Math.min(offset + step, bytes.length));
+  }
+}
+
+async function withSink(run: (sink: DownloadHash, path: string) => Promise<void>): Promise<void> {
+  const path = join(await tempDir(), 'pack.part');
+  const sink = new DownloadHash(path);
+  try {
+    await run(sink, path);
+  } finally {
+    await sink.close();
+  }
 }
 
 describe('DownloadHash', () => {
-  it('hashes many blocks in order through its few reused buffers', async () => {
-    const bytes = randomBytes(21 * 1024 * 1024 + 333);
-    const sink = new DownloadHash();
-    try {
+  it('hashes a file of many blocks as it grows', () =>
+    withSink(async (sink, path) => {
+      const bytes = randomBytes(5 * MIB + 333);
+      await writeFile(path, '');
       sink.begin(0);
-      await feed(sink, bytes, 65_536 + 7);
+      await grow(sink, path, 0, bytes, 65_536 + 7);
       expect(await sink.digest(bytes.length)).toBe(sha(bytes));
-    } finally {
-      sink.close();
-    }
-  });
+    }));
 
-  it('starts over when the file is started afresh, and continues a resume it followed', async () => {
-    const bytes = randomBytes(9 * 1024 * 1024);
-    const sink = new DownloadHash();
-    try {
-      sink.begin(0);
-      await feed(sink, randomBytes(5 * 1024 * 1024), 100_000);
-      sink.begin(0);
-      await feed(sink, bytes.subarray(0, 3_000_000), 100_000);
-      sink.begin(3_000_000);
-      await feed(sink, bytes.subarray(3_000_000), 100_000);
+  it('reads back the bytes an earlier run left before the attempt it follows', () =>
+    withSink(async (sink, path) => {
+      const bytes = randomBytes(3 * MIB);
+      await writeFile(path, bytes.subarray(0, 1_000_001));
+      sink.begin(1_000_001);
+      await grow(sink, path, 1_000_001, bytes.subarray(1_000_001), 100_000);
       expect(await sink.digest(bytes.length)).toBe(sha(bytes));
-    } finally {
-      sink.close();
-    }
-  });
+    }));
 
   it.each([
-    ['a resume from bytes it never saw', (sink: DownloadHash) => sink.begin(10)],
-    ['a failed write', (sink: DownloadHash) => sink.invalidate()],
-  ])('gives nothing after %s', async (_label, spoil) => {
-    const bytes = randomBytes(100_000);
-    const sink = new DownloadHash();
-    try {
+    ['afresh', 0],
+    ['from below what it hashed', 2 * MIB],
+  ])('starts over when the file is started %s', (_label, restartAt) =>
+    withSink(async (sink, path) => {
+      const first = randomBytes(4 * MIB);
+      await writeFile(path, '');
       sink.begin(0);
-      await feed(sink, bytes.subarray(0, 50_000), 4096);
-      spoil(sink);
-      await feed(sink, bytes.subarray(50_000), 4096);
-      expect(await sink.digest(bytes.length)).toBeUndefined();
-    } finally {
-      sink.close();
-    }
-  });
+      await grow(sink, path, 0, first, MIB);
+      // Once it has hashed all that is there, other bytes go over part of it.
+      expect(await sink.digest(first.length)).toBe(sha(first));
+      const second = randomBytes(3 * MIB);
+      await truncate(path, restartAt);
+      sink.begin(restartAt);
+      await grow(sink, path, restartAt, second, 256 * 1024);
+      expect(await sink.digest(restartAt + second.length)).toBe(
+        sha(Buffer.concat([first.subarray(0, restartAt), second])),
+      );
+    }));
 
-  it('gives nothing for a size other than what it saw', async () => {
-    const sink = new DownloadHash();
-    try {
-      sink.begin(0);
-      await feed(sink, Buffer.from('abc'), 1);
-      expect(await sink.digest(4)).toBeUndefined();
-    } finally {
-      sink.close();
-    }
-  });
+  it.each([
+    ['a file shorter than the size asked for', async (path: string) => truncate(path, 10)],
+    ['a file that is gone', async (path: string) => rm(path)],
+  ])('gives nothing for %s', (_label, spoil) =>
+    withSink(async (sink, path) => {
+      await writeFile(path, randomBytes(100));
+      sink.begin(100);
+      await spoil(path);
+      expect(await sink.digest(100)).toBeUndefined();
+    }));
+
+  it('gives nothing when no attempt began', () =>
+    withSink(async (sink) => {
+      expect(await sink.digest(0)).toBeUndefined();
+    }));
 });

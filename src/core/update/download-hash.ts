@@ -1,134 +1,114 @@
 import { Worker } from 'node:worker_threads';
 import type { DownloadSink } from './resumable-download.js';
 
-// Hashing a pack of gigabytes on the event loop's thread would slow the download it rides on; a worker
-// hashes it in order while the loop keeps receiving. The bytes travel in a few fixed blocks that go back
-// and forth, so memory stays put and a slow hash holds the download back instead of piling up.
+// Hashing a pack of gigabytes on the event loop's thread would slow the download it rides on, and so
+// would copying every chunk across to a hashing thread. Instead a worker reads the partial file back as
+// its bytes land, while they are still in the page cache: the loop only tells it how far the file is
+// written. What it hashes is what is on disk, exactly what hashing the finished file would read.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
 const { createHash } = require('node:crypto');
-let hash = createHash('sha256');
-parentPort.on('message', (message) => {
-  if (message === 'reset') {
-    hash = createHash('sha256');
-  } else if (message === 'digest') {
-    parentPort.postMessage(hash.digest('hex'));
-  } else {
-    hash.update(new Uint8Array(message.block, 0, message.length));
-    parentPort.postMessage(message.block, [message.block]);
+const { path } = workerData;
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+let generation;
+let hash;
+let hashed = 0;
+// Hashes on from where it stopped up to end; false when the file is shorter than that.
+function hashUpTo(end) {
+  if (hashed >= end) return hashed === end;
+  const fd = openSync(path, 'r');
+  try {
+    while (hashed < end) {
+      const read = readSync(fd, buffer, 0, Math.min(buffer.length, end - hashed), hashed);
+      if (read === 0) return false;
+      hash.update(buffer.subarray(0, read));
+      hashed += read;
+    }
+    return true;
+  } finally {
+    closeSync(fd);
   }
+}
+parentPort.on('message', (message) => {
+  if (message.stop) {
+    parentPort.close();
+    return;
+  }
+  if (message.generation !== generation) {
+    generation = message.generation;
+    hash = createHash('sha256');
+    hashed = 0;
+  }
+  let complete = false;
+  try {
+    complete = hashUpTo(message.end);
+  } catch {
+    complete = false;
+  }
+  // A copy, so that the file can still grow and be hashed on.
+  if (message.digest) parentPort.postMessage(complete ? hash.copy().digest('hex') : '');
 });
 `;
 
-const BLOCK_BYTES = 4 * 1024 * 1024;
-const BLOCKS = 6;
-
 /**
- * The SHA-256 of a partial file computed from its bytes on their way to disk, so that a fresh download
- * is not read back just to be hashed. It only answers while it has seen every byte of the file in order
- * and every one of them was written; otherwise the caller hashes the file itself.
+ * The SHA-256 of a partial file, computed while it downloads so that a fresh pack is not read once more
+ * from disk just to be hashed. The download tells it where each attempt starts and how far the file is
+ * written; bytes already there from an earlier run are read back too.
  */
 export class DownloadHash implements DownloadSink {
   private worker: Worker | undefined;
-  private readonly free: ArrayBuffer[] = [];
-  private blocksMade = 0;
-  private current: Uint8Array<ArrayBuffer> | undefined;
-  private filled = 0;
-  private waiting: (() => void) | undefined;
+  /** Changes whenever the file is started over below what was hashed, so that hashing starts afresh. */
+  private generation = 0;
+  private end = 0;
   private answer: ((hex: string) => void) | undefined;
-  private bytes = 0;
-  private valid = false;
+  private exited: Promise<void> | undefined;
+
+  constructor(private readonly path: string) {}
 
   begin(offset: number): void {
-    if (offset === 0) {
-      this.filled = 0;
-      this.bytes = 0;
-      this.valid = true;
-      this.start().postMessage('reset');
-    } else if (offset !== this.bytes) {
-      // Bytes written before this download started (an earlier run) were never seen.
-      this.valid = false;
-    }
+    if (offset < this.end || offset === 0) this.generation++;
+    this.written(offset);
   }
 
-  async update(chunk: Buffer): Promise<void> {
-    if (!this.valid) return;
-    this.bytes += chunk.length;
-    let offset = 0;
-    while (offset < chunk.length) {
-      const block = this.current ?? (await this.takeBlock());
-      this.current = block;
-      const n = Math.min(block.length - this.filled, chunk.length - offset);
-      block.set(chunk.subarray(offset, offset + n), this.filled);
-      this.filled += n;
-      offset += n;
-      if (this.filled === block.length) this.send();
-    }
+  written(end: number): void {
+    this.end = end;
+    this.start()?.postMessage({ generation: this.generation, end });
   }
 
-  invalidate(): void {
-    this.valid = false;
-  }
-
-  /** Lower-case hexadecimal SHA-256 of a file of `size` bytes, or undefined when not known this way. */
+  /** Lower-case hexadecimal SHA-256 of the file's first `size` bytes, or undefined when not known this way. */
   async digest(size: number): Promise<string | undefined> {
     const worker = this.worker;
-    if (!worker || !this.valid || this.bytes !== size) return undefined;
-    if (this.filled > 0) this.send();
+    if (!worker) return undefined;
     const answer = new Promise<string>((resolve) => (this.answer = resolve));
     // Held while the answer is awaited, so that the process waits for it.
     worker.ref();
-    worker.postMessage('digest');
-    return answer;
+    worker.postMessage({ generation: this.generation, end: size, digest: true });
+    return (await answer) || undefined;
   }
 
-  /** Stops the worker; a download that ends without a digest must call it too. */
-  close(): void {
-    void this.worker?.terminate();
+  /** Stops the worker once it has let go of the file; a download that ends without a digest must call it too. */
+  async close(): Promise<void> {
+    // Asked rather than terminated: a worker cut off mid-read would leave the file open, and an open
+    // file cannot be replaced on Windows.
+    this.worker?.postMessage({ stop: true });
     this.worker = undefined;
+    await this.exited;
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+  private start(): Worker | undefined {
+    if (this.worker || this.exited) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { path: this.path } });
     worker.unref();
-    worker.on('message', (message: ArrayBuffer | string) => {
-      if (typeof message === 'string') {
-        this.answer?.(message);
-        return;
-      }
-      this.free.push(message);
-      this.waiting?.();
-      this.waiting = undefined;
-    });
+    worker.on('message', (hex: string) => this.answer?.(hex));
     // A lost worker only means the file is hashed from disk instead.
-    worker.on('error', () => {
-      this.valid = false;
+    worker.on('error', () => this.answer?.(''));
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.once('exit', () => {
       this.answer?.('');
-      this.waiting?.();
+      if (this.worker === worker) this.worker = undefined;
     });
     this.worker = worker;
     return worker;
-  }
-
-  private async takeBlock(): Promise<Uint8Array<ArrayBuffer>> {
-    for (;;) {
-      const reused = this.free.pop();
-      if (reused) return new Uint8Array(reused);
-      if (this.blocksMade < BLOCKS) {
-        this.blocksMade++;
-        return new Uint8Array(BLOCK_BYTES);
-      }
-      if (!this.valid) return new Uint8Array(BLOCK_BYTES);
-      await new Promise<void>((resolve) => (this.waiting = resolve));
-    }
-  }
-
-  private send(): void {
-    const block = this.current;
-    if (!block || !this.worker) return;
-    this.worker.postMessage({ block: block.buffer, length: this.filled }, [block.buffer]);
-    this.current = undefined;
-    this.filled = 0;
   }
 }

@@ -14,7 +14,7 @@ const MIB = 1024 * 1024;
 const SMALL_MEMBER = MIB;
 const WRITE_BLOCK = 4 * MIB;
 /** Bytes handed to the file system and not yet written: the memory bound of unpacking. */
-const MAX_IN_FLIGHT = 16 * MIB;
+const MAX_IN_FLIGHT = 8 * MIB;
 
 /**
  * Unpacks a pack (tar in one Zstandard stream) over `destDir` in one streamed pass, creating folders and

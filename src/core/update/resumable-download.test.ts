@@ -241,6 +241,15 @@ async function waitFor(condition: () => boolean): Promise<void> {
 
 describe('hashing on the way to disk', () => {
   const objectHash = createHash('sha256').update(OBJECT).digest('hex');
+  const sinks: DownloadHash[] = [];
+  const sinkFor = (path: string) => {
+    const sink = new DownloadHash(path);
+    sinks.push(sink);
+    return sink;
+  };
+  afterEach(async () => {
+    await Promise.all(sinks.splice(0).map((sink) => sink.close()));
+  });
 
   it.each<[string, Behaviour]>([
     ['a plain download', {}],
@@ -249,7 +258,7 @@ describe('hashing on the way to disk', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const url = await serve(behaviour);
     const path = await partPath();
-    const sink = new DownloadHash();
+    const sink = sinkFor(path);
     const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
     if (behaviour.dropAfter !== undefined) await pauseThenAdvance(1);
     await done;
@@ -259,8 +268,9 @@ describe('hashing on the way to disk', () => {
   it('follows a resume after a dropped connection', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const url = await serve({ dropAfter: 100_000 });
-    const sink = new DownloadHash();
-    const done = downloadWithResume(url, await partPath(), OBJECT.length, undefined, undefined, 5, sink);
+    const path = await partPath();
+    const sink = sinkFor(path);
+    const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
     await pauseThenAdvance(1);
     await done;
     expect(server!.requests[1]?.headers.range).toMatch(/^bytes=\d+-$/);
@@ -270,18 +280,11 @@ describe('hashing on the way to disk', () => {
   it.each([
     ['bytes left by an earlier run', OBJECT.subarray(0, 5000)],
     ['a partial file already complete', OBJECT],
-  ])('knows nothing about %s', async (_label, existing) => {
+  ])('reads back %s', async (_label, existing) => {
     const url = await serve();
-    const sink = new DownloadHash();
-    await downloadWithResume(
-      url,
-      await partPath(Buffer.from(existing)),
-      OBJECT.length,
-      undefined,
-      undefined,
-      5,
-      sink,
-    );
-    expect(await sink.digest(OBJECT.length)).toBeUndefined();
+    const path = await partPath(Buffer.from(existing));
+    const sink = sinkFor(path);
+    await downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
+    expect(await sink.digest(OBJECT.length)).toBe(objectHash);
   });
 });

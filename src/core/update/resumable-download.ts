@@ -5,14 +5,12 @@ import { sleep } from './sleep.js';
 /** Bytes of the object now in the partial file (the resumed part included) and the expected total. */
 export type DownloadProgress = (received: number, total: number) => void;
 
-/** Follows the bytes going into the partial file, in file order, e.g. to hash them on the way. */
+/** Follows how far the partial file is written, e.g. to hash it on the way. */
 export interface DownloadSink {
-  /** An attempt writes from `offset` on (0 when the file was started afresh). */
+  /** An attempt writes from `offset` on (0 when the file was started afresh); the bytes before it are on disk. */
   begin(offset: number): void;
-  /** The next bytes of the file, before they are written; a promise holds the download back until it settles. */
-  update(chunk: Buffer): void | Promise<void>;
-  /** Some bytes may not have reached the file as given: what the sink saw no longer tells what is there. */
-  invalidate(): void;
+  /** Every byte of the file before `end` is on disk. */
+  written(end: number): void;
 }
 
 const PERMANENT_STATUSES = new Set([404, 403, 410]);
@@ -55,6 +53,7 @@ async function attempt(
     offset = 0;
   }
   if (offset === totalSize) {
+    sink?.begin(offset);
     onProgress?.(totalSize, totalSize);
     return;
   }
@@ -97,15 +96,17 @@ async function appendBody(
   let position = offset;
   let pending: Buffer[] = [];
   let pendingBytes = 0;
+  // Writes may finish out of order; the sink hears of a block only once every block before it is written.
+  let writtenInOrder: Promise<unknown> = Promise.resolve();
   const flush = async () => {
     if (pendingBytes === 0) return;
-    const write = writeAll(file, pending, position).catch((error: unknown) => {
-      sink?.invalidate();
-      throw error;
-    });
+    const write = writeAll(file, pending, position);
     // Awaited below; marked handled now since it may fail while the next read is awaited.
     write.catch(() => undefined);
     inFlight.push(write);
+    const end = position + pendingBytes;
+    writtenInOrder = Promise.all([writtenInOrder, write]).then(() => sink?.written(end));
+    writtenInOrder.catch(() => undefined);
     position += pendingBytes;
     pending = [];
     pendingBytes = 0;
@@ -119,9 +120,7 @@ async function appendBody(
       if (done) break;
       received += value.length;
       onChunk(received);
-      const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-      await sink?.update(chunk);
-      pending.push(chunk);
+      pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BLOCK) await flush();
     }
@@ -142,6 +141,7 @@ async function appendBody(
     await file.close().catch(() => undefined);
     throw failure.error;
   }
+  await writtenInOrder;
   await file.close();
 }
 
