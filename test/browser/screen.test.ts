@@ -241,10 +241,13 @@ suite(
           '1,25 GB de 5,00 GB\t12,5 MB/s\trestam 1 h 02 min'.replace(/\t/g, '\n'),
         );
         await settle(page);
-        await page.waitForTimeout(400);
-        const groove = await box(page, '[data-testid="bar"]');
-        const fill = await box(page, '[data-testid="bar"] .fill');
-        expect(Math.abs((fill?.width ?? 0) - ((groove?.width ?? 0) - 4) * 0.25)).toBeLessThanOrEqual(1);
+        // The fill grows to its width over a short transition: wait for it to get there.
+        const fillOff = async () => {
+          const groove = await box(page, '[data-testid="bar"]');
+          const fill = await box(page, '[data-testid="bar"] .fill');
+          return Math.abs((fill?.width ?? 0) - ((groove?.width ?? 0) - 4) * 0.25);
+        };
+        await expect.poll(fillOff).toBeLessThanOrEqual(1);
         const actionsBefore = await box(page, '.actions');
 
         await push(page, downloading(1.25 * GB, 'extract'));
