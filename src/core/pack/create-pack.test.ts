@@ -1,4 +1,4 @@
-import { readFile, stat, symlink } from 'node:fs/promises';
+import { readFile, stat, symlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -54,8 +54,9 @@ describe('createPack', () => {
     const first = await tempDir();
     const second = await tempDir();
     await writeTree(first, { 'a.txt': 'same', 'b/c.txt': 'content' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
     await writeTree(second, { 'a.txt': 'same', 'b/c.txt': 'content' });
+    const yearsAgo = new Date('2001-02-03T04:05:06Z');
+    for (const path of ['a.txt', 'b/c.txt']) await utimes(join(second, path), yearsAgo, yearsAgo);
     const out = await tempDir();
     await createPack(first, ['b/c.txt', 'a.txt'], join(out, '1.tar.zst'), 17);
     await createPack(second, ['b/c.txt', 'a.txt'], join(out, '2.tar.zst'), 17);
