@@ -280,6 +280,40 @@ suite(
       }
     });
 
+    it('drags the window by the title bar only while no dialog lies over it', async () => {
+      // The window toolkit ignores stacking for drag regions: a point drags the window when any box
+      // under it asks for "drag" and none asks for "no-drag", whatever is drawn on top.
+      const draggable = (page: Page, x: number, y: number) =>
+        page.evaluate(
+          ([px, py]) => {
+            let drag = false;
+            for (const el of document.querySelectorAll('*')) {
+              const r = el.getBoundingClientRect();
+              if (px < r.left || px >= r.right || py < r.top || py >= r.bottom) continue;
+              const region = getComputedStyle(el).getPropertyValue('app-region');
+              if (region === 'no-drag') return false;
+              if (region === 'drag') drag = true;
+            }
+            return drag;
+          },
+          [x, y] as const,
+        );
+      const { context, page } = await open({ state: ready });
+      try {
+        const settings = await box(page, '.title-bar [aria-label="Configurações"]');
+        expect(await draggable(page, 640, 26)).toBe(true);
+        expect(await draggable(page, (settings?.x ?? 0) + 16, 26)).toBe(false);
+
+        await page.getByRole('button', { name: 'Configurações' }).click();
+        expect(await draggable(page, 640, 26)).toBe(false);
+        await page.mouse.click(640, 26);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        expect(await draggable(page, 640, 26)).toBe(true);
+      } finally {
+        await context.close();
+      }
+    });
+
     it('reaches the hidden check box by keyboard, outlines the drawn box and toggles with Space', async () => {
       const { context, page } = await open({ state: ready });
       try {
