@@ -297,4 +297,23 @@ describe('deletions', () => {
     // Folders left empty stay.
     expect((await stat(join(clientDir, 'a'))).isDirectory()).toBe(true);
   });
+
+  it('keeps a folder that the same patch put where a deleted file was', async () => {
+    const clientDir = await tempDir();
+    await writeTree(clientDir, { data: 'a file in v1', other: 'x' });
+    const built = await step(
+      'patch',
+      'patches/v1-to-v2.tar.zst',
+      'v2',
+      [{ name: 'data/map.pak', body: 'a folder in v2' }],
+      ['data', 'other'],
+    );
+
+    await applyUpdate({ baseUrl: await feed(packsOf([built])), clientDir }, plan([built]));
+
+    expect(await readTree(clientDir)).toEqual({
+      'data/map.pak': 'a folder in v2',
+      '.varnellelauncher/version': 'v2',
+    });
+  });
 });

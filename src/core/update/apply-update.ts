@@ -120,7 +120,19 @@ async function applyDeletes(clientDir: string, deletes: readonly string[]): Prom
   for (const entry of deletes) {
     const segments = safeSegments(entry);
     if (!segments || !(await realFoldersBelow(clientDir, segments.slice(0, -1)))) continue;
-    await rm(join(clientDir, ...segments), { force: true });
+    const target = join(clientDir, ...segments);
+    // A file that became a folder: the patch has just unpacked the new version's files into it, and
+    // refusing to remove it would fail this step on every attempt.
+    if (await isFolder(target)) continue;
+    await rm(target, { force: true });
+  }
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch {
+    return false;
   }
 }
 
