@@ -1,9 +1,26 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as WorkerThreads from 'node:worker_threads';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { DownloadHash } from './download-hash.js';
+
+const threads = vi.hoisted(() => ({ refused: false }));
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const original = await importOriginal<typeof WorkerThreads>();
+  class Worker extends original.Worker {
+    constructor(...args: ConstructorParameters<typeof original.Worker>) {
+      if (threads.refused)
+        throw Object.assign(new Error('Resource temporarily unavailable'), { code: 'EAGAIN' });
+      super(...args);
+    }
+  }
+  return { ...original, Worker };
+});
+afterEach(() => {
+  threads.refused = false;
+});
 
 const MIB = 1024 * 1024;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -63,7 +80,8 @@ describe('DownloadHash', () => {
       expect(await sink.digest(restartAt + second.length)).toBe(
         sha(Buffer.concat([first.subarray(0, restartAt), second])),
       );
-    }));
+    }),
+  );
 
   it.each([
     ['a file shorter than the size asked for', async (path: string) => truncate(path, 10)],
@@ -74,6 +92,16 @@ describe('DownloadHash', () => {
       sink.begin(100);
       await spoil(path);
       expect(await sink.digest(100)).toBeUndefined();
+    }),
+  );
+
+  it('lets the download go on when no thread can be started, and gives nothing', () =>
+    withSink(async (sink, path) => {
+      threads.refused = true;
+      await writeFile(path, '');
+      sink.begin(0);
+      await grow(sink, path, 0, randomBytes(1000), 100);
+      expect(await sink.digest(1000)).toBeUndefined();
     }));
 
   it('gives nothing when no attempt began', () =>

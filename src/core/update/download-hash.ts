@@ -98,7 +98,14 @@ export class DownloadHash implements DownloadSink {
 
   private start(): Worker | undefined {
     if (this.worker || this.exited) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { path: this.path } });
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { path: this.path } });
+    } catch {
+      // No thread to be had: the download goes on, and the file is hashed from disk afterwards.
+      this.exited = Promise.resolve();
+      return undefined;
+    }
     worker.unref();
     worker.on('message', (hex: string) => this.answer?.(hex));
     // A lost worker only means the file is hashed from disk instead.
