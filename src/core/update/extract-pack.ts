@@ -101,19 +101,20 @@ class MemberWriter {
         if (pendingBytes >= WRITE_BLOCK) await flush();
       }
       if (pendingBytes > 0) await flush();
+      // Refused before it starts when an earlier write has failed; the file is then closed below.
+      const closing = await this.writes.submit(0, async () => {
+        try {
+          await Promise.all(blocks);
+        } finally {
+          await handle.close();
+        }
+      });
+      this.lastWrite.set(target, closing.settled);
     } catch (error) {
       await Promise.allSettled(blocks);
       await handle.close();
       throw error;
     }
-    const closing = await this.writes.submit(0, async () => {
-      try {
-        await Promise.all(blocks);
-      } finally {
-        await handle.close();
-      }
-    });
-    this.lastWrite.set(target, closing.settled);
   }
 }
 
