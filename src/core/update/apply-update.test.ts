@@ -171,12 +171,20 @@ describe('applyUpdate', () => {
     expect(await readLocalVersion(clientDir)).toBe('v1');
   });
 
-  it('refuses a download whose bytes were tampered with on the way', async () => {
+  it.each<[string, (bytes: Buffer) => Buffer]>([
+    [
+      'a byte changed',
+      (bytes) => {
+        const tampered = Buffer.from(bytes);
+        tampered[tampered.length - 5]! ^= 0xff;
+        return tampered;
+      },
+    ],
+    ['bytes added after the pack', (bytes) => Buffer.concat([bytes, Buffer.from('more')])],
+  ])('refuses a download with %s on the way', async (_label, tamper) => {
     const clientDir = await tempDir();
     const built = await step('full', 'full/v1.tar.zst', 'v1', [{ name: 'a.txt', body: 'a' }]);
-    const tampered = Buffer.from(built.bytes);
-    tampered[tampered.length - 5]! ^= 0xff;
-    const baseUrl = await feed({ 'full/v1.tar.zst': tampered });
+    const baseUrl = await feed({ 'full/v1.tar.zst': tamper(built.bytes) });
     await expect(applyUpdate({ baseUrl, clientDir }, plan([built]))).rejects.toThrow('Pack corrompido');
     expect(await readTree(clientDir)).toEqual({});
   });
