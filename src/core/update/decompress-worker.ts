@@ -25,7 +25,9 @@ try {
   const dctx = new binding.DCtx();
   const fd = openSync(path, 'r');
   const input = Buffer.allocUnsafe(1024 * 1024);
-  let out = new Uint8Array(BLOCK);
+  // Blocks are not zeroed first: one goes out only once decompression has filled it, and the last one is
+  // copied to its length. Each has a memory of its own, so that it can be handed over whole.
+  let out = Buffer.allocUnsafeSlow(BLOCK);
   let filled = 0;
   let inFrame = false;
   try {
@@ -41,7 +43,7 @@ try {
         inFrame = ret !== 0;
         if (filled === out.length) {
           send(out);
-          out = new Uint8Array(BLOCK);
+          out = Buffer.allocUnsafeSlow(BLOCK);
           filled = 0;
         }
         if (src.length === 0 && (produced < space || ret === 0)) break;
