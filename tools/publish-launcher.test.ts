@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launcherSignedMessage } from '../src/core/launcher-signature/launcher-signed-message.js';
 import { verifySignature } from '../src/core/signing/signature.js';
 import { memoryIo } from '../test/helpers/memory-io.js';
 import { projectCopy, runCommand } from '../test/helpers/project-copy.js';
-import { s3Error, startS3, type TestBucket, type TestS3 } from '../test/helpers/s3-server.js';
+import { s3Error, sharedS3, type TestBucket } from '../test/helpers/s3-server.js';
 import { tempDir } from '../test/helpers/temp-dir.js';
 import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../test/helpers/test-key.js';
 import { main, releaseVersion, selectRelease } from './publish-launcher.js';
@@ -101,13 +101,7 @@ describe('selectRelease', () => {
 });
 
 describe('publish-launcher against the storage', () => {
-  let s3: TestS3;
-  beforeAll(async () => {
-    s3 = await startS3();
-  });
-  afterAll(async () => {
-    await s3.close();
-  });
+  const s3 = sharedS3();
 
   const INSTALLER = Buffer.alloc(1572864 + 1000, 7);
   INSTALLER.write('MZ new launcher', 0);

@@ -1,25 +1,18 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryIo } from '../test/helpers/memory-io.js';
 import {
   batchDeleteFailure,
   batchKeys,
   s3Error,
-  startS3,
+  sharedS3,
   type TestBucket,
-  type TestS3,
 } from '../test/helpers/s3-server.js';
 import { tempDir } from '../test/helpers/temp-dir.js';
 import { main } from './rm-prefix.js';
 
-let s3: TestS3;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.close();
-});
+const s3 = sharedS3();
 
 async function run(bucket: TestBucket, args: string[]) {
   const root = await tempDir('vl-rm-');

@@ -1,10 +1,10 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { verifySignature } from '../src/core/signing/signature.js';
 import { memoryIo } from '../test/helpers/memory-io.js';
 import { projectCopy, runCommand } from '../test/helpers/project-copy.js';
-import { s3Error, startS3, type TestBucket, type TestS3 } from '../test/helpers/s3-server.js';
+import { s3Error, sharedS3, type TestBucket } from '../test/helpers/s3-server.js';
 import { tempDir } from '../test/helpers/temp-dir.js';
 import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../test/helpers/test-key.js';
 import { PROJECT_ROOT } from './lib/project-root.js';
@@ -154,13 +154,7 @@ describe('content types', () => {
 });
 
 describe('set-news against the storage', () => {
-  let s3: TestS3;
-  beforeAll(async () => {
-    s3 = await startS3();
-  });
-  afterAll(async () => {
-    await s3.close();
-  });
+  const s3 = sharedS3();
 
   async function project(
     bucket: TestBucket,

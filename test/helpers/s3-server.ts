@@ -7,6 +7,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from '
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import {
   CreateBucketCommand,
   GetObjectCommand,
@@ -171,6 +172,26 @@ export function s3Error(status: number, code: string, message = code): Intercept
 }
 
 /** Starts the embedded server in a temporary folder, behind the recording front, both on loopback. */
+/**
+ * One server for the tests of the describe block (or file) it is called in: started before the first of
+ * them, stopped after the last. Each test takes a fresh bucket of its own from it.
+ */
+export function sharedS3(): Pick<TestS3, 'bucket'> {
+  let s3: TestS3 | undefined;
+  beforeAll(async () => {
+    s3 = await startS3();
+  });
+  afterAll(async () => {
+    await s3?.close();
+  });
+  return {
+    bucket: () => {
+      if (!s3) throw new Error('the embedded server is not started yet');
+      return s3.bucket();
+    },
+  };
+}
+
 export async function startS3(): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'vl-s3-'));
   const upstream: EmbeddedS3 = await startEmbeddedS3({ directory });

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { serializeDocument, type VersionsFile } from '../../src/shared/manifest.js';
 import { full, patch, versionsFile } from '../helpers/feed.js';
-import {
-  batchDeleteFailure,
-  batchKeys,
-  startS3,
-  type TestBucket,
-  type TestS3,
-} from '../helpers/s3-server.js';
+import { batchDeleteFailure, batchKeys, sharedS3, type TestBucket } from '../helpers/s3-server.js';
 import { signWithTestKey } from '../helpers/test-key.js';
 import { feedOf, PREFIX, project, runPublish, writeFiles, type Project } from './publish-fixture.js';
 
-let s3: TestS3;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.close();
-});
+const s3 = sharedS3();
 
 const SIX = [
   patch('v1', 'v2', 200),

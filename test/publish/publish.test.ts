@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { serializeDocument, serializeFileManifest } from '../../src/shared/manifest.js';
 import { main, nextVersion, parseKeepPatches } from '../../tools/publish.js';
 import { memoryIo } from '../helpers/memory-io.js';
 import { projectCopy, runCommand } from '../helpers/project-copy.js';
 import { TEST_PRIVATE_KEY } from '../helpers/test-key.js';
-import { s3Error, startS3, type TestBucket, type TestS3 } from '../helpers/s3-server.js';
+import { s3Error, sharedS3, type TestBucket } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import {
   CLOCK,
@@ -25,13 +25,7 @@ import {
   type Project,
 } from './publish-fixture.js';
 
-let s3: TestS3;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.close();
-});
+const s3 = sharedS3();
 
 const sha256 = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 

@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { main as updateCli } from '../../tools/update-cli.js';
 import { memoryIo } from '../helpers/memory-io.js';
-import { startS3, type TestS3 } from '../helpers/s3-server.js';
+import { sharedS3 } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { readTree } from '../helpers/tree.js';
 import {
@@ -18,13 +18,7 @@ import {
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-let s3: TestS3;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.close();
-});
+const s3 = sharedS3();
 
 /** Every file of a folder as path → text, the launcher's own state folder left out. */
 async function contents(dir: string): Promise<Record<string, string>> {

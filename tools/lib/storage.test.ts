@@ -1,27 +1,20 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { verifySignature } from '../../src/core/signing/signature.js';
 import {
   batchDeleteFailure,
   batchKeys,
   s3Error,
-  startS3,
+  sharedS3,
   type TestBucket,
-  type TestS3,
 } from '../../test/helpers/s3-server.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../../test/helpers/test-key.js';
 import { storageFromEnv } from './storage.js';
 
-let s3: TestS3;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.close();
-});
+const s3 = sharedS3();
 
 async function seed(bucket: TestBucket, keys: string[]): Promise<void> {
   for (let i = 0; i < keys.length; i += 50) {
