@@ -38,8 +38,18 @@ async function webp(png: string, out: string, quality: number, extra: string[] =
   await tool('cwebp', ['-quiet', '-mt', '-m', '6', '-q', String(quality), ...extra, png, '-o', out]);
 }
 
-/** A tileable field of soft noise: blurring with tiled edges keeps opposite borders continuous. */
-async function tileNoise(out: string, w: number, h: number, blur: number, seed: number): Promise<void> {
+/**
+ * A tileable field of soft noise: blurring with tiled edges keeps opposite borders continuous. The blur is
+ * round (`blur` as a radius) or drawn along one direction (ImageMagick's motion-blur arguments).
+ */
+async function tileNoise(
+  out: string,
+  w: number,
+  h: number,
+  blur: number | { motion: string },
+  seed: number,
+): Promise<void> {
+  const smear = typeof blur === 'number' ? ['-blur', `0x${blur}`] : ['-motion-blur', blur.motion];
   await tool('convert', [
     '-size',
     `${w}x${h}`,
@@ -52,8 +62,7 @@ async function tileNoise(out: string, w: number, h: number, blur: number, seed: 
     'Gray',
     '-virtual-pixel',
     'tile',
-    '-blur',
-    `0x${blur}`,
+    ...smear,
     '-auto-level',
     out,
   ]);
@@ -65,23 +74,7 @@ async function ironTexture(work: string): Promise<void> {
   const brushed = join(work, 'brushed.png');
   await tileNoise(blotch, 300, 300, 22, 11);
   await tileNoise(grain, 300, 300, 0.6, 12);
-  await tool('convert', [
-    '-size',
-    '300x300',
-    '-seed',
-    '13',
-    'xc:gray50',
-    '+noise',
-    'Random',
-    '-colorspace',
-    'Gray',
-    '-virtual-pixel',
-    'tile',
-    '-motion-blur',
-    '0x18+0',
-    '-auto-level',
-    brushed,
-  ]);
+  await tileNoise(brushed, 300, 300, { motion: '0x18+0' }, 13);
   const png = join(work, 'tex-iron.png');
   // Blotches set the tone, brushing and grain give the surface; the range stays dark because plates lay
   // a gradient over it anyway, but wide enough that the lossy encoder keeps the grain.
