@@ -5,6 +5,7 @@ import { BUNDLED_NEWS, FALLBACK_IMAGES } from './bundled-news.js';
 import { fmtDate } from './format.js';
 import { IconNext, IconPrev } from './icons.js';
 import { Corners } from './iron-window.js';
+import { RoundButton } from './round-button.js';
 
 export const INTERVAL_MS = 6000;
 
@@ -137,24 +138,12 @@ export function NewsCarousel({ items, openExternal }: NewsCarouselProps) {
               />
             ))}
           </div>
-          <button
-            type="button"
-            className="round-button round-small"
-            title="Anterior"
-            aria-label="Anterior"
-            onClick={() => setIndex((i - 1 + n) % n)}
-          >
+          <RoundButton label="Anterior" className="round-small" onClick={() => setIndex((i - 1 + n) % n)}>
             <IconPrev size={13} />
-          </button>
-          <button
-            type="button"
-            className="round-button round-small"
-            title="Próxima"
-            aria-label="Próxima"
-            onClick={() => setIndex((i + 1) % n)}
-          >
+          </RoundButton>
+          <RoundButton label="Próxima" className="round-small" onClick={() => setIndex((i + 1) % n)}>
             <IconNext size={13} />
-          </button>
+          </RoundButton>
         </nav>
       </div>
     </section>

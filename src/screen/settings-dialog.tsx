@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { fmtVersion } from './format.js';
 import { IconClose, IconFolder } from './icons.js';
 import { IronWindow } from './iron-window.js';
+import { RoundButton } from './round-button.js';
 import { RESOLUTIONS, resolutionLabel } from './resolutions.js';
 
 interface SettingsDialogProps {
@@ -53,15 +54,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
         aria-labelledby="settings-title"
         tabIndex={-1}
       >
-        <button
-          type="button"
-          className="round-button round-small dialog-close"
-          title="Fechar"
-          aria-label="Fechar"
-          onClick={onClose}
-        >
+        <RoundButton label="Fechar" className="round-small dialog-close" onClick={onClose}>
           <IconClose size={13} />
-        </button>
+        </RoundButton>
         <h3 className="dialog-heading">Resolução do launcher</h3>
         <div className="resolutions">
           {RESOLUTIONS.map((entry, k) => (

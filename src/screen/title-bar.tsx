@@ -1,5 +1,6 @@
 // The window's own title bar: the drag handle, the brand and the three window buttons.
 import { IconClose, IconMinimize, IconSettings } from './icons.js';
+import { RoundButton } from './round-button.js';
 
 interface TitleBarProps {
   appVersion: string;
@@ -16,33 +17,15 @@ export function TitleBar({ appVersion, onOpenSettings, minimize, close }: TitleB
         {appVersion ? <span className="brand-version">Launcher {appVersion}</span> : null}
       </div>
       <div className="window-buttons">
-        <button
-          type="button"
-          className="round-button"
-          title="Configurações"
-          aria-label="Configurações"
-          onClick={onOpenSettings}
-        >
+        <RoundButton label="Configurações" onClick={onOpenSettings}>
           <IconSettings size={16} />
-        </button>
-        <button
-          type="button"
-          className="round-button"
-          title="Minimizar"
-          aria-label="Minimizar"
-          onClick={minimize}
-        >
+        </RoundButton>
+        <RoundButton label="Minimizar" onClick={minimize}>
           <IconMinimize size={16} />
-        </button>
-        <button
-          type="button"
-          className="round-button round-close"
-          title="Fechar"
-          aria-label="Fechar"
-          onClick={close}
-        >
+        </RoundButton>
+        <RoundButton label="Fechar" className="round-close" onClick={close}>
           <IconClose size={16} />
-        </button>
+        </RoundButton>
       </div>
     </header>
   );
