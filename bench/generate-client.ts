@@ -3,6 +3,7 @@
 import { createCipheriv } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { seededRandom } from '../scripts/lib/seeded-random.js';
 
 const MIB = 1024 * 1024;
 const GENERATOR_VERSION = 1;
@@ -11,18 +12,6 @@ export interface GeneratedClient {
   dir: string;
   files: number;
   bytes: number;
-}
-
-/** Deterministic 32-bit generator (mulberry32). */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** `length` pseudo-random bytes from a keystream: fast and reproducible. */
@@ -35,7 +24,7 @@ function noise(seed: number, length: number): Buffer {
 
 /** Machine-code-like bytes: blocks drawn from a small vocabulary with a few bytes changed in each. */
 function compressible(seed: number, length: number): Buffer {
-  const random = prng(seed);
+  const random = seededRandom(seed);
   const vocabulary = Array.from({ length: 512 }, (_, i) => noise(seed * 1000 + i, 256));
   const out = Buffer.allocUnsafe(length);
   for (let offset = 0; offset < length; offset += 256) {
@@ -63,7 +52,7 @@ const WORDS = [
 ];
 
 function smallText(seed: number, length: number): Buffer {
-  const random = prng(seed);
+  const random = seededRandom(seed);
   let text = '';
   while (text.length < length) {
     const word = WORDS[Math.floor(random() * WORDS.length)]!;
@@ -79,7 +68,7 @@ interface PlannedFile {
 
 function plan(totalBytes: number): PlannedFile[] {
   const files: PlannedFile[] = [];
-  const random = prng(42);
+  const random = seededRandom(42);
   let budget = Math.floor(totalBytes * 0.55);
   for (let i = 0; budget > 0; i++) {
     const size = Math.min(64 * MIB, budget);

@@ -1,16 +1,6 @@
 // The drawings behind the screen's assets, as SVG text. Each scene uses its own seeded random source, so
 // a run draws exactly what the last one drew.
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../lib/seeded-random.js';
 
 const f = (n: number): string => n.toFixed(1);
 
@@ -144,7 +134,7 @@ function crag(rnd: () => number, cx: number, top: number, half: number): string 
 
 /** The landscape behind the whole screen; the loop moves mist and motes over it. */
 export function backgroundSvg(): string {
-  const rnd = random(7);
+  const rnd = seededRandom(7);
   const W = 1280;
   const H = 720;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
@@ -207,7 +197,7 @@ export function backgroundSvg(): string {
 
 /** Pale specks to drift up over the background; kept clear of the top and bottom so the strip tiles. */
 export function motesSvg(): string {
-  const rnd = random(99);
+  const rnd = seededRandom(99);
   const dots: string[] = [];
   for (let i = 0; i < 110; i++) {
     const x = rnd() * 1280;
@@ -229,7 +219,7 @@ const PIC_H = 384;
 
 /** A quay at dusk: a pier running into still water under a low moon, ships at the horizon. */
 export function caisSvg(): string {
-  const rnd = random(21);
+  const rnd = seededRandom(21);
   const horizon = 232;
   const posts: string[] = [];
   // pier posts recede towards a vanishing point right of centre
@@ -311,7 +301,7 @@ export function caisSvg(): string {
 
 /** A misty fir wood with light falling through from the upper right. */
 export function bosqueSvg(): string {
-  const rnd = random(33);
+  const rnd = seededRandom(33);
   const layers = [
     { ground: 250, h: [70, 120], n: 26, fill: '#56626f', fog: 0.0 },
     { ground: 285, h: [110, 170], n: 18, fill: '#3b4652', fog: 0.28 },
@@ -366,7 +356,7 @@ export function bosqueSvg(): string {
 
 /** Standing stones around a pale glow: where the journey begins. */
 export function auraSvg(): string {
-  const rnd = random(55);
+  const rnd = seededRandom(55);
   const cx = 205;
   const cy = 196;
   const stones = [

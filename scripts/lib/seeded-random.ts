@@ -1,0 +1,14 @@
+/**
+ * A deterministic 32-bit generator (mulberry32) giving numbers in [0, 1): the same seed draws the same
+ * sequence on every run and machine, so generated assets and benchmark data come out byte for byte alike.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
