@@ -11,7 +11,7 @@ import { dirname, join, relative } from 'node:path';
 import { signData, verifySignature } from '../src/core/signing/signature.js';
 import { type CommandIo, runIfEntry, type TextSink } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
-import { startEmbeddedS3, type EmbeddedS3 } from './lib/embedded-s3.js';
+import { EMBEDDED_S3_KEY, startEmbeddedS3, type EmbeddedS3 } from './lib/embedded-s3.js';
 import { parseOptions } from './lib/options.js';
 import { pathExists } from './lib/path-exists.js';
 import { PRIVATE_KEY_PATH } from './lib/private-key.js';
@@ -22,8 +22,6 @@ const OPTIONS = {
   keep: { type: 'boolean', default: false },
 } as const;
 
-/** The embedded server's built-in credentials (it accepts no others). */
-const SERVER_KEY = 'S3RVER';
 const BUCKET = 'varnelle-demo';
 /** The prefix development builds of the launcher read by default. */
 const PREFIX = 'test-e2e';
@@ -143,8 +141,8 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
       env: {
         SPACES_REGION: 'us-east-1',
         SPACES_ENDPOINT: server.endpoint,
-        SPACES_KEY: SERVER_KEY,
-        SPACES_SECRET: SERVER_KEY,
+        SPACES_KEY: EMBEDDED_S3_KEY,
+        SPACES_SECRET: EMBEDDED_S3_KEY,
         SPACES_BUCKET: BUCKET,
         CDN_URL: cdnUrl,
       },

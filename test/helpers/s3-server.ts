@@ -15,12 +15,12 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { startEmbeddedS3, type EmbeddedS3 } from '../../tools/lib/embedded-s3.js';
+import { EMBEDDED_S3_KEY, startEmbeddedS3, type EmbeddedS3 } from '../../tools/lib/embedded-s3.js';
 import { Storage } from '../../tools/lib/storage.js';
 
-/** The embedded server accepts only its built-in credentials (and checks no signature). */
-const ACCESS_KEY = 'S3RVER';
-const SECRET_KEY = 'S3RVER';
+// The embedded server accepts only its built-in credentials (and checks no signature).
+const ACCESS_KEY = EMBEDDED_S3_KEY;
+const SECRET_KEY = EMBEDDED_S3_KEY;
 
 export interface S3Request {
   method: string;

@@ -5,6 +5,12 @@ const CHILD_SCRIPT = fileURLToPath(new URL('./embedded-s3-child.js', import.meta
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 
+/**
+ * The key id and secret the embedded server accepts, its only ones. Not a secret: the server listens on
+ * loopback alone, for the tests and the demo.
+ */
+export const EMBEDDED_S3_KEY = 'S3RVER';
+
 export interface EmbeddedS3 {
   /** Endpoint URL for the storage client, e.g. http://127.0.0.1:41234 */
   endpoint: string;
