@@ -9,32 +9,50 @@ const layer = (files, groups) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
   rules: {
-    'no-restricted-imports': [
-      'error',
-      { patterns: groups.map(([group, message]) => ({ group, message })) },
-    ],
+    'no-restricted-imports': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
   },
 });
 
 const NODE = [['node:*'], 'this layer must run in the page too: no Node built-ins'];
-const TOOLKIT = [['electron', 'electron/*', 'electron-updater'], 'the window toolkit lives behind the service interface'];
+const TOOLKIT = [
+  ['electron', 'electron/*', 'electron-updater'],
+  'the window toolkit lives behind the service interface',
+];
 const REACT = [['react', 'react/*', 'react-dom', 'react-dom/*'], 'React belongs to the screen'];
 const STORAGE = [['@aws-sdk/*'], 'only the commands talk to the bucket'];
+const BROWSER = [['ws', 'playwright-core'], 'only the browser host drives the browser and its socket'];
 const up = (name) => [[`**/${name}`, `**/${name}/**`], `this layer must not import ${name}`];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'out/', 'coverage/', 'screens/', '.demo/', '.s3rver/', 'bench/.data/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'out/',
+      'coverage/',
+      'screens/',
+      '.demo/',
+      '.s3rver/',
+      'bench/.data/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       globals: { ...globals.node },
-      parserOptions: { projectService: { allowDefaultProject: ['*.js'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': ['error', { selector: 'ExportDefaultDeclaration', message: 'use named exports' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportDefaultDeclaration', message: 'use named exports' },
+      ],
     },
   },
   {
@@ -43,10 +61,15 @@ export default tseslint.config(
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   { files: ['src/screen/**/*.ts', 'src/screen/**/*.tsx'], ...reactHooks.configs.flat.recommended },
-  layer(['src/shared/**'], [NODE, TOOLKIT, REACT, STORAGE, up('core'), up('service'), up('bridge'), up('screen'), up('tools')]),
+  layer(
+    ['src/shared/**'],
+    [NODE, TOOLKIT, REACT, STORAGE, up('core'), up('service'), up('bridge'), up('screen'), up('tools')],
+  ),
   layer(['src/core/**'], [TOOLKIT, REACT, STORAGE, up('service'), up('bridge'), up('screen'), up('tools')]),
   layer(['src/bridge/**'], [NODE, REACT, STORAGE, up('core'), up('service'), up('screen'), up('tools')]),
-  layer(['src/service/**'], [REACT, STORAGE, up('bridge'), up('screen'), up('tools')]),
+  layer(['src/service/**'], [REACT, STORAGE, BROWSER, up('bridge'), up('screen'), up('tools')]),
+  layer(['src/service/hosts/**'], [REACT, STORAGE, BROWSER, up('screen'), up('tools')]),
+  layer(['src/service/hosts/browser/**'], [REACT, STORAGE, TOOLKIT, up('screen'), up('tools')]),
   layer(['src/screen/**'], [NODE, TOOLKIT, STORAGE, up('core'), up('service'), up('tools')]),
   layer(['tools/**'], [TOOLKIT, REACT, up('service'), up('bridge'), up('screen')]),
 );
