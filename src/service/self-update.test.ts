@@ -67,7 +67,7 @@ interface Setup {
   /** The feed's server is gone by the time the installer is checked. */
   feedDown?: boolean;
   removeFile?: SelfUpdateOptions['removeFile'];
-  framework?: () => SelfUpdateFramework;
+  framework?: (log: string[]) => SelfUpdateFramework;
 }
 
 async function launch(setup: Setup = {}) {
@@ -93,12 +93,10 @@ async function launch(setup: Setup = {}) {
   initSelfUpdate(
     {
       developmentMode: setup.developmentMode ?? false,
-      framework:
-        setup.framework ??
-        (() => {
-          asked++;
-          return framework;
-        }),
+      framework: () => {
+        asked++;
+        return setup.framework ? setup.framework(log) : framework;
+      },
       clock,
       stderr: (line) => log.push(`stderr ${line}`),
       resourcesDir: dir,
@@ -187,13 +185,38 @@ describe('initSelfUpdate before any answer', () => {
     expect(log.at(-1)).toBe('proceed');
   });
 
-  it('proceeds at once when the framework cannot be set up', async () => {
-    const run = await launch({
-      framework: () => {
+  const failing =
+    (method: 'setAutoDownload' | 'setAutoInstallOnAppQuit' | 'subscribe') => (log: string[]) => {
+      const framework = new FakeFramework(log);
+      framework[method] = () => {
+        log.push(`${method} fails`);
+        throw new Error('the update framework is not configured');
+      };
+      return framework;
+    };
+
+  it.each<[string, (log: string[]) => SelfUpdateFramework, string[]]>([
+    [
+      'cannot be loaded',
+      () => {
         throw new Error('cannot load the update framework');
       },
-    });
-    expect(run.log).toEqual(['proceed']);
+      [],
+    ],
+    ['refuses automatic download', failing('setAutoDownload'), ['setAutoDownload fails']],
+    [
+      'refuses its install-on-quit setting',
+      failing('setAutoInstallOnAppQuit'),
+      ['setAutoDownload true', 'setAutoInstallOnAppQuit fails'],
+    ],
+    [
+      'refuses the subscription',
+      failing('subscribe'),
+      ['setAutoDownload true', 'setAutoInstallOnAppQuit false', 'subscribe fails'],
+    ],
+  ])('proceeds at once, checking nothing, when the framework %s', async (_label, framework, calls) => {
+    const run = await launch({ framework });
+    expect(run.log).toEqual([...calls, 'proceed']);
     expect(run.clock.pending).toBe(0);
   });
 });

@@ -122,7 +122,8 @@ export function initSelfUpdate(
       error: giveUp,
     });
   } catch {
-    giveUp();
+    cancelFallback();
+    proceed();
     return;
   }
 
