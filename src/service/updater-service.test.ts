@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../test/helpers/http-server.js';
 import { publishFeed, type PublishedFeed } from '../../test/helpers/published-feed.js';
-import { fakeDeps, FakeWindow, ManualClock, type FakeDeps } from '../../test/helpers/service-fakes.js';
+import { fakeDeps, FakeWindow, type FakeDeps } from '../../test/helpers/service-fakes.js';
+import { ManualClock } from '../../test/helpers/manual-clock.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { signWithTestKey } from '../../test/helpers/test-key.js';
 import { readTree, type Tree } from '../../test/helpers/tree.js';
@@ -254,7 +255,7 @@ describe('when the feed index cannot be had', () => {
     await r.service.start();
     expect(last(r.win)).toMatchObject(expected);
     const isUnavailable = expected.status === 'unavailable';
-    expect(r.clock.pending).toEqual(isUnavailable ? [60_000] : []);
+    expect(r.clock.delays).toEqual(isUnavailable ? [60_000] : []);
     if (expected.status === 'error') {
       expect(last(r.win).error).toMatch(
         /^Não deu para falar com o servidor de atualização\. Confira a internet e tente de novo\. \(.+\)$/,
@@ -274,17 +275,17 @@ describe('when the feed index cannot be had', () => {
     const base = await refusing(404);
     const r = await rig(base);
     await r.service.start();
-    expect(r.clock.pending).toEqual([60_000]);
+    expect(r.clock.delays).toEqual([60_000]);
     r.clock.advance(30_000);
     await r.service.retry();
-    expect(r.clock.pending).toEqual([60_000]);
+    expect(r.clock.delays).toEqual([60_000]);
     r.win.pushes.length = 0;
     r.clock.advance(59_999);
     expect(r.win.pushes).toHaveLength(0);
     r.clock.advance(1);
     expect(r.win.states[0]).toMatchObject({ status: 'checking' });
     await vi.waitUntil(() => last(r.win).status === 'unavailable');
-    expect(r.clock.pending).toEqual([60_000]);
+    expect(r.clock.delays).toEqual([60_000]);
   });
 
   it('starts the game from the cached feed when auto-launch is on', async () => {

@@ -26,6 +26,11 @@ export class ManualClock implements Clock {
     return this.timers.size;
   }
 
+  /** What each pending timer waits for: the time left of a timeout, the period of an interval. */
+  get delays(): number[] {
+    return [...this.timers.values()].map((timer) => timer.every ?? timer.at - this.time);
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const end = this.time + ms;

@@ -4,7 +4,6 @@ import type { WorkArea } from '../../src/shared/ipc.js';
 import type { LauncherState } from '../../src/shared/launcher-state.js';
 import type {
   BridgeServer,
-  Clock,
   Display,
   LauncherApp,
   LauncherWindow,
@@ -13,6 +12,7 @@ import type {
   SystemShell,
 } from '../../src/service/ports.js';
 import { nodeProcessStarter } from '../../src/service/node-process-starter.js';
+import { systemClock } from '../../src/service/system-clock.js';
 
 type Listener = () => void;
 
@@ -87,7 +87,7 @@ export class FakeWindow implements LauncherWindow {
     this.fireClosed();
   }
   capturePage(): Promise<Uint8Array> {
-    return Promise.resolve(Buffer.from('\x89PNG fake'));
+    return Promise.resolve(Buffer.from('\x89PNG fake', 'latin1'));
   }
   loadPage(page: PageSource): void {
     this.loaded = page;
@@ -172,15 +172,6 @@ export function fakeApp(userDataDir: string, overrides: Partial<LauncherApp> = {
   return app;
 }
 
-/** The real timers, read when called, so that vitest's fake timers take them over. */
-export const liveClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface FakeDeps extends ServiceDeps {
   app: FakeApp;
   display: FakeDisplay;
@@ -195,7 +186,7 @@ export function fakeDeps(userDataDir: string, overrides: Partial<ServiceDeps> = 
     display: new FakeDisplay(),
     shell: new FakeShell(),
     processes: nodeProcessStarter,
-    clock: liveClock,
+    clock: systemClock,
     stderr: (line) => errors.push(line),
     errors,
     ...overrides,
@@ -223,55 +214,5 @@ export class FakeBridge implements BridgeServer {
     const listener = this.listeners.get(channel);
     if (!listener) throw new Error(`no listener for ${channel}`);
     listener(...args);
-  }
-}
-
-interface ManualTimer {
-  id: number;
-  due: number;
-  callback: () => void;
-  every?: number;
-}
-
-/** A clock that moves only when the test says so; the event loop's own timers stay real. */
-export class ManualClock implements Clock {
-  private time = 1_000_000;
-  private nextId = 1;
-  private readonly timers = new Map<number, ManualTimer>();
-
-  now = (): number => this.time;
-  setTimeout = (callback: () => void, ms: number): object => this.add(callback, ms);
-  setInterval = (callback: () => void, ms: number): object => this.add(callback, ms, ms);
-  clearTimeout = (handle: object | number): void => void this.timers.delete((handle as { id: number }).id);
-  clearInterval = (handle: object | number): void => void this.timers.delete((handle as { id: number }).id);
-
-  /** Delays of the timers still pending, in the order they were set. */
-  get pending(): number[] {
-    return [...this.timers.values()].map((timer) => timer.every ?? timer.due - this.time);
-  }
-
-  /** Moves time on by `ms`, firing every timer that falls due on the way, in order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const next = [...this.timers.values()].sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (!next || next.due > end) break;
-      this.time = next.due;
-      if (next.every === undefined) this.timers.delete(next.id);
-      else next.due += next.every;
-      next.callback();
-    }
-    this.time = end;
-  }
-
-  private add(callback: () => void, ms: number, every?: number): object {
-    const timer: ManualTimer = {
-      id: this.nextId++,
-      due: this.time + ms,
-      callback,
-      ...(every ? { every } : {}),
-    };
-    this.timers.set(timer.id, timer);
-    return { id: timer.id };
   }
 }
