@@ -1,0 +1,71 @@
+// The progress record of an update being applied: bytes over the whole plan, the step being worked on,
+// and a speed measured over the last few seconds of download reports.
+import type { UpdatePlan, UpdateStep } from '../core/update/plan-update.js';
+import type { UpdateProgress } from '../shared/launcher-state.js';
+
+/** Samples older than this leave the speed window (at least two always stay). */
+export const SPEED_WINDOW_MS = 5000;
+/** Below this span the speed is not measurable yet. */
+export const MIN_SPEED_SPAN_MS = 500;
+
+interface Sample {
+  time: number;
+  bytes: number;
+}
+
+export class ProgressTracker {
+  private readonly progress: UpdateProgress;
+  private doneBytes = 0;
+  private readonly window: Sample[] = [];
+
+  constructor(private readonly plan: UpdatePlan) {
+    this.progress = {
+      stepIndex: 0,
+      stepCount: plan.steps.length,
+      stepKind: plan.steps[0]?.kind ?? 'full',
+      phase: 'download',
+      receivedBytes: 0,
+      totalBytes: plan.totalDownload,
+      speedBps: 0,
+      etaSec: null,
+    };
+  }
+
+  snapshot(): UpdateProgress {
+    return { ...this.progress };
+  }
+
+  /** Step `index` begins: the bytes of the step before it count as done. */
+  step(index: number, step: UpdateStep): UpdateProgress {
+    if (index > 0) this.doneBytes += this.plan.steps[index - 1]?.size ?? 0;
+    this.progress.stepIndex = index;
+    this.progress.stepKind = step.kind;
+    this.progress.phase = 'download';
+    return this.snapshot();
+  }
+
+  /** The current step's pack holds `received` bytes at time `now` (ms). */
+  download(received: number, now: number): UpdateProgress {
+    const progress = this.progress;
+    progress.receivedBytes = this.doneBytes + received;
+    this.window.push({ time: now, bytes: progress.receivedBytes });
+    while (this.window.length > 2 && now - this.window[0]!.time > SPEED_WINDOW_MS) this.window.shift();
+    const oldest = this.window[0]!;
+    const spanMs = now - oldest.time;
+    progress.speedBps =
+      spanMs > MIN_SPEED_SPAN_MS ? (progress.receivedBytes - oldest.bytes) / (spanMs / 1000) : 0;
+    // Math.round takes halves up for the positive figures met here.
+    progress.etaSec =
+      progress.speedBps > 0
+        ? Math.round((progress.totalBytes - progress.receivedBytes) / progress.speedBps)
+        : null;
+    return this.snapshot();
+  }
+
+  /** The first archive entry of a step switches it to unpacking; undefined when it already was. */
+  extract(): UpdateProgress | undefined {
+    if (this.progress.phase === 'extract') return undefined;
+    this.progress.phase = 'extract';
+    return this.snapshot();
+  }
+}

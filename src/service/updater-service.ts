@@ -1,0 +1,426 @@
+// The launcher's long-lived core: it owns the state the screen draws, runs the update cycle and the
+// player's actions, keeps news, settings and the window's size, and pushes the whole state after every
+// change. Everything outside reaches it through the interfaces in ports.ts.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { applyUpdate } from '../core/update/apply-update.js';
+import { fetchVersions } from '../core/update/fetch-versions.js';
+import {
+  ensureLocalClientId,
+  LOCAL_VERSION_FILE,
+  readLocalClientId,
+  readLocalVersion,
+} from '../core/update/local-state.js';
+import { planUpdate, type UpdatePlan } from '../core/update/plan-update.js';
+import { ClientUnavailableError } from '../core/signing/fetch-errors.js';
+import { fetchFileManifest } from '../core/verify/fetch-file-manifest.js';
+import { verifyLocal } from '../core/verify/verify-local.js';
+import { IPC, type IpcHandlers, type IpcKey } from '../shared/ipc.js';
+import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-settings.js';
+import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
+import type { NewsItem, VersionsFile } from '../shared/manifest.js';
+import type { LauncherConfig } from './config.js';
+import { readJsonObject, replaceFile } from './json-file.js';
+import { acceptNewsItems, fetchNews, NEWS_POLL_MS, resolveNewsItems } from './news.js';
+import type { BridgeServer, LauncherWindow, ServiceDeps, TimerHandle } from './ports.js';
+import { ProgressTracker } from './progress-tracker.js';
+import { SerialQueue } from './serial-queue.js';
+import { fitToWorkArea, parseResolution } from './window-fit.js';
+
+export const RECHECK_UNAVAILABLE_MS = 60_000;
+/** Between a successful game start and quitting. */
+export const QUIT_AFTER_LAUNCH_MS = 800;
+/** Verification progress is pushed at most this often, plus the last report. */
+export const VERIFY_PUSH_MS = 150;
+export const REMOTE_CACHE_FILE = 'cache.json';
+export const SETTINGS_FILE = 'settings.json';
+
+export const SERVER_UNREACHABLE_MESSAGE =
+  'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo.';
+
+/** The offline cache: the last verified feed and the last resolved news; other members are kept. */
+export interface RemoteCache {
+  versions?: VersionsFile;
+  news?: NewsItem[];
+  [other: string]: unknown;
+}
+
+/** Names some fields of the state; `undefined` makes a field absent. */
+export type StatePatch = { [K in keyof LauncherState]?: LauncherState[K] | undefined };
+
+/** A failure's own message, or its text form when it carries none. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+const ignore = (): void => undefined;
+
+/** Asks the system shell for something whose outcome nobody waits for, a throw included. */
+function fireAndForget(call: () => Promise<unknown>): void {
+  Promise.resolve().then(call).catch(ignore);
+}
+
+function isFeed(value: unknown): value is VersionsFile {
+  return typeof value === 'object' && value !== null && typeof (value as VersionsFile).current === 'string';
+}
+
+export class UpdaterService {
+  state: LauncherState = INITIAL_STATE;
+  recheck: TimerHandle | undefined;
+  versions: VersionsFile | null = null;
+  settings: LauncherSettings = { ...DEFAULT_SETTINGS };
+  running = false;
+  zoom = 1;
+  zoomHooked = false;
+
+  private readonly cacheWrites = new SerialQueue();
+  private readonly settingsWrites = new SerialQueue();
+
+  constructor(
+    readonly cfg: LauncherConfig,
+    readonly win: LauncherWindow,
+    private readonly deps: ServiceDeps,
+  ) {}
+
+  private get cacheFile(): string {
+    return join(this.deps.app.userDataDir, REMOTE_CACHE_FILE);
+  }
+
+  private get settingsFile(): string {
+    return join(this.deps.app.userDataDir, SETTINGS_FILE);
+  }
+
+  /** Replaces the named fields whole, then pushes the whole state unless the window is gone. */
+  setState(patch: StatePatch): void {
+    const next: Record<string, unknown> = { ...this.state };
+    for (const [name, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[name];
+      else next[name] = value;
+    }
+    this.state = next as unknown as LauncherState;
+    if (!this.win.isDestroyed()) this.win.send(IPC.state.channel, this.state);
+  }
+
+  setSelfUpdate(su: SelfUpdateState | undefined): void {
+    this.setState({ selfUpdate: su });
+  }
+
+  // ---- the update cycle ----
+
+  /** One update cycle; starts the game when it ends ready and `playAfter` or auto-launch asks. Never fails. */
+  async start(playAfter = false): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.cancelRecheck();
+    try {
+      this.setState({ status: 'checking', error: undefined, verifyResult: undefined, offline: undefined });
+      await this.cycle(playAfter);
+    } catch (error) {
+      this.setState({ status: 'error', error: messageOf(error) });
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async cycle(playAfter: boolean): Promise<void> {
+    const { clientDir, baseUrl } = this.cfg;
+    const localVersion = (await readLocalVersion(clientDir)) ?? null;
+    const localClientId = await readLocalClientId(clientDir);
+    let feed: VersionsFile;
+    try {
+      feed = await fetchVersions(baseUrl);
+    } catch (error) {
+      await this.fallBack(error, localVersion, playAfter);
+      return;
+    }
+    // Cached before planning, so a feed whose plan fails is still there for an offline start.
+    await this.saveRemoteCache({ versions: feed });
+    this.versions = feed;
+    this.setState({ localVersion, remoteVersion: feed.current });
+    const plan = planUpdate(feed, localVersion ?? undefined, localClientId);
+    if (plan.steps.length > 0) {
+      await this.applyWithProgress(plan);
+      this.setState({ localVersion: feed.current, progress: undefined });
+    }
+    await ensureLocalClientId(clientDir, feed.clientId);
+    this.setState({ status: 'ready' });
+    if (playAfter || this.settings.autoLaunch) await this.launch();
+  }
+
+  /** The feed index could not be had: an offline start, the unavailable panel, or a failure. */
+  private async fallBack(error: unknown, localVersion: string | null, playAfter: boolean): Promise<void> {
+    const cached = (await this.loadRemoteCache()).versions;
+    if (localVersion !== null && isFeed(cached)) {
+      this.versions = cached;
+      this.setState({ status: 'ready', offline: true, localVersion, remoteVersion: cached.current });
+      if (playAfter || this.settings.autoLaunch) await this.launch();
+      return;
+    }
+    if (error instanceof ClientUnavailableError) {
+      this.setState({ status: 'unavailable', localVersion });
+      this.recheck = this.deps.clock.setTimeout(() => {
+        this.recheck = undefined;
+        void this.start();
+      }, RECHECK_UNAVAILABLE_MS);
+      return;
+    }
+    throw new Error(`${SERVER_UNREACHABLE_MESSAGE} (${messageOf(error)})`, { cause: error });
+  }
+
+  private cancelRecheck(): void {
+    if (this.recheck === undefined) return;
+    this.deps.clock.clearTimeout(this.recheck);
+    this.recheck = undefined;
+  }
+
+  private async applyWithProgress(plan: UpdatePlan): Promise<void> {
+    const tracker = new ProgressTracker(plan);
+    this.setState({ status: 'updating', progress: tracker.snapshot() });
+    await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
+      onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
+      onDownload: (received) =>
+        this.setState({ progress: tracker.download(received, this.deps.clock.now()) }),
+      onExtract: () => {
+        const progress = tracker.extract();
+        if (progress) this.setState({ progress });
+      },
+    });
+  }
+
+  /** Starts the game of the loaded feed and quits shortly after. Never fails. */
+  async launch(): Promise<void> {
+    const feed = this.versions;
+    // A launcher update about to restart wins over the game.
+    if (!feed || this.state.status !== 'ready' || this.state.selfUpdate?.status === 'restarting') return;
+    this.setState({ status: 'launching' });
+    const { clientDir } = this.cfg;
+    const outcome = await this.deps.processes.startDetached(
+      join(clientDir, feed.exe),
+      feed.launchArgs ?? [],
+      clientDir,
+    );
+    if (outcome.started) {
+      this.deps.clock.setTimeout(() => this.deps.app.quit(), QUIT_AFTER_LAUNCH_MS);
+      return;
+    }
+    this.setState({
+      status: 'error',
+      error: `Falha ao iniciar o jogo (${feed.exe}): ${outcome.error.message}`,
+    });
+  }
+
+  // ---- the offline cache ----
+
+  async loadRemoteCache(): Promise<RemoteCache> {
+    return (await readJsonObject(this.cacheFile)) ?? {};
+  }
+
+  /** Merges the members given into `cache.json`, one save at a time. Never fails. */
+  saveRemoteCache(patch: Partial<Pick<RemoteCache, 'versions' | 'news'>>): Promise<void> {
+    return this.cacheWrites
+      .run(async () => {
+        const cache = { ...(await this.loadRemoteCache()), ...patch };
+        await replaceFile(this.cacheFile, JSON.stringify(cache));
+      })
+      .catch(ignore);
+  }
+
+  // ---- the player's actions ----
+
+  /** Re-checks the feed, updates first when a new version is out, then starts the game. */
+  async play(): Promise<void> {
+    if (this.running || this.state.status !== 'ready') return;
+    try {
+      this.setState({ status: 'checking' });
+      let feed: VersionsFile;
+      try {
+        feed = await fetchVersions(this.cfg.baseUrl);
+      } catch {
+        this.setState({ status: 'ready', offline: true });
+        await this.launch();
+        return;
+      }
+      const installed = (await readLocalVersion(this.cfg.clientDir)) ?? null;
+      this.versions = feed;
+      this.setState({ localVersion: installed, remoteVersion: feed.current, offline: undefined });
+      if (installed !== feed.current) {
+        await this.start(true);
+        return;
+      }
+      this.setState({ status: 'ready' });
+      await this.launch();
+    } catch (error) {
+      this.setState({ status: 'error', error: messageOf(error) });
+    }
+  }
+
+  /** Compares every installed file with the current version's signed manifest. */
+  async verify(): Promise<void> {
+    const version = this.state.remoteVersion;
+    if (this.running || version === null) return;
+    this.running = true;
+    try {
+      this.setState({ status: 'verifying', verifyResult: undefined });
+      const manifest = await fetchFileManifest(this.cfg.baseUrl, version);
+      let lastPush = Number.NEGATIVE_INFINITY;
+      const result = await verifyLocal(this.cfg.clientDir, manifest, {
+        onProgress: (progress) => {
+          const now = this.deps.clock.now();
+          if (now - lastPush <= VERIFY_PUSH_MS && progress.done !== progress.total) return;
+          lastPush = now;
+          this.setState({ verify: { done: progress.done, total: progress.total } });
+        },
+      });
+      const damaged = result.bad.length + result.missing.length;
+      this.setState({
+        status: damaged > 0 ? 'error' : 'ready',
+        verify: undefined,
+        verifyResult: {
+          ok: result.ok,
+          bad: result.bad.length,
+          missing: result.missing.length,
+          extra: result.extra.length,
+        },
+        error:
+          damaged > 0
+            ? `${damaged} arquivo(s) corrompido(s)/faltando. Use "Reparar" para reinstalar por cima.`
+            : undefined,
+      });
+    } catch (error) {
+      this.setState({ status: 'error', error: messageOf(error) });
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * Forgets the installed version so the next cycle lays the full pack over the install. Fails, starting
+   * nothing, when the version file exists and cannot be removed.
+   */
+  async repair(): Promise<void> {
+    await rm(join(this.cfg.clientDir, LOCAL_VERSION_FILE), { force: true });
+    await this.start();
+  }
+
+  /** The one retry button: a repair right after a verification found damage, otherwise a new cycle. */
+  retry(): Promise<void> {
+    const found = this.state.verifyResult;
+    if (found && found.bad + found.missing > 0) return this.repair();
+    return this.start();
+  }
+
+  // ---- news ----
+
+  resolveNews(items: readonly NewsItem[]): NewsItem[] {
+    return resolveNewsItems(items, this.cfg.baseUrl);
+  }
+
+  /** One news load: fresh news, else the cached ones while none are shown. Never fails. */
+  async loadNews(): Promise<void> {
+    try {
+      const items = await fetchNews(this.cfg.baseUrl);
+      if (items) {
+        const news = this.resolveNews(items);
+        this.setState({ news });
+        await this.saveRemoteCache({ news });
+        return;
+      }
+      if (this.state.news !== undefined) return;
+      // A hand-edited cache must not put anything but well-formed items on the screen.
+      const cached = acceptNewsItems((await this.loadRemoteCache()).news);
+      this.setState({ news: cached });
+    } catch {
+      // news never reach the player as a failure
+    }
+  }
+
+  /** Loads the news now and every five minutes until the window closes. */
+  startNewsPolling(): void {
+    void this.loadNews();
+    const timer = this.deps.clock.setInterval(() => void this.loadNews(), NEWS_POLL_MS);
+    this.win.onClosed(() => this.deps.clock.clearInterval(timer));
+  }
+
+  // ---- settings, size and zoom ----
+
+  /** Overlays `settings.json` on the current settings; never fails. */
+  async loadSettings(): Promise<void> {
+    const stored = await readJsonObject(this.settingsFile);
+    if (stored) this.settings = { ...this.settings, ...stored };
+  }
+
+  /** Writes the settings as they are now; writes land in the order asked. */
+  saveSettings(): Promise<void> {
+    const text = JSON.stringify(this.settings, null, 2);
+    return this.settingsWrites.run(() => replaceFile(this.settingsFile, text));
+  }
+
+  /** Sizes the window for the chosen resolution on the primary display's work area. */
+  applyResolution(): void {
+    const win = this.win;
+    if (win.isDestroyed()) return;
+    const target = parseResolution(this.settings.resolution);
+    const fit = fitToWorkArea(this.deps.display.primaryWorkArea(), target.width, target.height);
+    this.zoom = fit.zoom;
+    this.applyZoom();
+    const [width, height] = win.getSize();
+    if (width === fit.width && height === fit.height) return;
+    win.setResizable(true);
+    win.setSize(fit.width, fit.height);
+    win.setResizable(false);
+    win.center();
+  }
+
+  /** Applies the zoom to the page and, once, the listeners that keep it right. */
+  applyZoom(): void {
+    const win = this.win;
+    if (win.isDestroyed()) return;
+    win.setZoomFactor(this.zoom);
+    if (this.zoomHooked) return;
+    this.zoomHooked = true;
+    // A page load resets its zoom; a display change may change the fit.
+    win.onPageLoaded(() => {
+      if (!win.isDestroyed()) win.setZoomFactor(this.zoom);
+    });
+    const removeDisplayListener = this.deps.display.onMetricsChanged(() => this.applyResolution());
+    win.onClosed(removeDisplayListener);
+  }
+
+  // ---- the bridge ----
+
+  /** Serves every request and one-way channel of the bridge except the window's own two. */
+  registerIpc(bridge: BridgeServer): void {
+    const { shell, display, app } = this.deps;
+    const handlers: Omit<IpcHandlers, 'minimize' | 'close'> = {
+      getState: () => this.state,
+      play: () => this.play(),
+      verify: () => this.verify(),
+      retry: () => this.retry(),
+      getSettings: () => ({ ...this.settings }),
+      setSettings: async (patch) => {
+        const given: Partial<LauncherSettings> =
+          typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? patch : {};
+        this.settings = { ...this.settings, ...given };
+        if (typeof given.resolution === 'string' && given.resolution !== '') this.applyResolution();
+        await this.saveSettings();
+        return { ...this.settings };
+      },
+      getWorkArea: () => display.primaryWorkArea(),
+      getLinks: () => this.cfg.links,
+      getClientDir: () => this.cfg.clientDir,
+      openClientDir: () => fireAndForget(() => shell.openFolder(this.cfg.clientDir)),
+      getAppVersion: () => app.version,
+      openExternal: (url) => {
+        if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://'))) {
+          fireAndForget(() => shell.openUrl(url));
+        }
+      },
+    };
+    for (const [key, handler] of Object.entries(handlers) as [IpcKey, (...args: unknown[]) => unknown][]) {
+      const { kind, channel } = IPC[key];
+      if (kind === 'request') bridge.handle(channel, handler);
+      else bridge.on(channel, handler);
+    }
+  }
+}
