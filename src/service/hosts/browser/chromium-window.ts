@@ -34,6 +34,7 @@ export interface ChromiumWindowOptions extends WindowOptions {
 /** The command-line flags of the launcher's Chromium. */
 export function chromiumFlags(options: {
   address: string;
+  profileDir: string;
   width: number;
   height: number;
   headless: boolean;
@@ -44,6 +45,8 @@ export function chromiumFlags(options: {
     `--app=${options.address}`,
     `--window-size=${options.width},${options.height}`,
     ...QUIET_FLAGS,
+    // crash reports stay in the profile instead of the user's own Chromium folder
+    `--crash-dumps-dir=${join(options.profileDir, 'crash')}`,
     `--default-background-color=${options.backgroundColor.replace('#', '')}ff`,
   ];
   // a headless browser draws in software; asking for the GPU only fails on machines without one
@@ -234,6 +237,7 @@ export class ChromiumWindow implements LauncherWindow {
     this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
     const flags = chromiumFlags({
       address,
+      profileDir: this.profileDir,
       width: this.width,
       height: this.height,
       headless: this.options.headless,
