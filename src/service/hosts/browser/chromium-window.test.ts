@@ -127,7 +127,6 @@ describe('chromium flags', () => {
     (root, sandboxOff) => {
       const flags = chromiumFlags({
         address: 'http://127.0.0.1:1/t/',
-      profileDir: '/tmp/p',
         width: 1280,
         height: 720,
         headless: true,

@@ -34,7 +34,6 @@ export interface ChromiumWindowOptions extends WindowOptions {
 /** The command-line flags of the launcher's Chromium. */
 export function chromiumFlags(options: {
   address: string;
-  profileDir: string;
   width: number;
   height: number;
   headless: boolean;
@@ -45,8 +44,6 @@ export function chromiumFlags(options: {
     `--app=${options.address}`,
     `--window-size=${options.width},${options.height}`,
     ...QUIET_FLAGS,
-    // crash reports stay in the profile instead of the user's own Chromium folder
-    `--crash-dumps-dir=${join(options.profileDir, 'crash')}`,
     `--default-background-color=${options.backgroundColor.replace('#', '')}ff`,
   ];
   // a headless browser draws in software; asking for the GPU only fails on machines without one
@@ -82,6 +79,7 @@ export class ChromiumWindow implements LauncherWindow {
   private profileDir: string | undefined;
   /** The browser's work, in the order the service asked for it. */
   private queue: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
   private readonly readyListeners: Listener[] = [];
   private readonly loadListeners: Listener[] = [];
   private readonly closedListeners: Listener[] = [];
@@ -237,7 +235,6 @@ export class ChromiumWindow implements LauncherWindow {
     this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
     const flags = chromiumFlags({
       address,
-      profileDir: this.profileDir,
       width: this.width,
       height: this.height,
       headless: this.options.headless,
@@ -254,14 +251,21 @@ export class ChromiumWindow implements LauncherWindow {
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         chromiumSandbox: process.getuid?.() !== 0,
         args: flags,
+        // Chromium keeps crash reports and caches under the user's folders whatever its profile; this one
+        // leaves nothing behind outside its own
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: join(this.profileDir, 'config'),
+          XDG_CACHE_HOME: join(this.profileDir, 'cache'),
+        },
       });
     } catch (error) {
       this.log(`janela: o Chromium não abriu (${error instanceof Error ? error.message : String(error)})`);
-      await this.markClosed();
+      await this.shutDown();
       return;
     }
     this.context = context;
-    context.on('close', () => void this.markClosed());
+    context.on('close', () => void this.shutDown());
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     context.on('page', (popup) => void this.refusePopup(popup));
@@ -356,21 +360,22 @@ export class ChromiumWindow implements LauncherWindow {
     await this.page?.bringToFront();
   }
 
-  private async shutDown(): Promise<void> {
-    const context = this.context;
-    this.context = undefined;
-    await context?.close().catch(() => undefined);
-    await this.markClosed();
-  }
-
-  private async markClosed(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.session = undefined;
-    const profile = this.profileDir;
-    this.profileDir = undefined;
-    if (this.context) await this.context.close().catch(() => undefined);
-    if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
-    for (const listener of this.closedListeners) listener();
+  /** Ends the browser and its profile once, whoever asks first (the service, the page, the browser itself). */
+  private shutDown(): Promise<void> {
+    this.closing ??= (async () => {
+      this.destroyed = true;
+      this.session = undefined;
+      const context = this.context;
+      this.context = undefined;
+      await context?.close().catch(() => undefined);
+      if (this.profileDir) {
+        // the browser may still be letting go of its files as it exits
+        await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(
+          () => undefined,
+        );
+      }
+      for (const listener of this.closedListeners) listener();
+    })();
+    return this.closing;
   }
 }
