@@ -23,6 +23,8 @@ export interface FeedProxy {
   fault(decide: (path: string) => Fault): void;
   /** Paths asked for so far, in order. */
   paths: string[];
+  /** The `Range` header of each of those requests. */
+  ranges: (string | undefined)[];
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ export async function startFeedProxy(bucketCdnUrl: string): Promise<FeedProxy> {
   const bucketPath = upstream.pathname.replace(/\/$/, '');
   let decide: (path: string) => Fault = () => 'pass';
   const paths: string[] = [];
+  const ranges: (string | undefined)[] = [];
 
   const forward = (req: IncomingMessage, res: ServerResponse, fault: Fault) => {
     const out = request(
@@ -75,6 +78,7 @@ export async function startFeedProxy(bucketCdnUrl: string): Promise<FeedProxy> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
     paths.push(path);
+    ranges.push(req.headers.range);
     const fault = decide(path);
     if (fault === 'drop') {
       req.socket.destroy();
@@ -90,6 +94,7 @@ export async function startFeedProxy(bucketCdnUrl: string): Promise<FeedProxy> {
       decide = next;
     },
     paths,
+    ranges,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
