@@ -17,7 +17,7 @@ import {
 } from '../../src/service/hosts/browser/browser-launcher.js';
 import { ChromiumWindow } from '../../src/service/hosts/browser/chromium-window.js';
 import { buildScreen } from '../../src/service/hosts/browser/screen-build.js';
-import { runLauncher, type RunningLauncher } from '../../src/service/startup.js';
+import type { RunningLauncher } from '../../src/service/startup.js';
 import type { LauncherState } from '../../src/shared/launcher-state.js';
 import { main as setNews } from '../../tools/set-news.js';
 import { memoryIo } from '../helpers/memory-io.js';
@@ -149,7 +149,6 @@ export async function startLauncher(options: StartOptions): Promise<RunningE2E> 
     CLIENT_DIR_DEV: installDir,
   };
   const launcher = await startBrowserLauncher({
-    run: runLauncher,
     cwd,
     env,
     screenDir: options.screenDir,
@@ -176,7 +175,7 @@ export async function startLauncher(options: StartOptions): Promise<RunningE2E> 
     installDir,
     userDataDir,
     service: async () => {
-      const started = (await launcher.started) as RunningLauncher | undefined;
+      const started = await launcher.started;
       if (!started) throw new Error('the launcher did not start');
       return started;
     },

@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { nodeProcessStarter } from '../../node-process-starter.js';
+import { runLauncher, type RunningLauncher } from '../../startup.js';
 import type { LauncherToolkit, ProcessStarter, SystemShell, WorkArea } from '../../ports.js';
 import { BrowserApp } from './browser-app.js';
 import { BrowserDisplay } from './browser-display.js';
@@ -18,8 +19,8 @@ import { trackedClock } from './tracked-clock.js';
 import { userDataDirFor } from './user-data-dir.js';
 
 export interface BrowserLauncherOptions {
-  /** The program to run on the toolkit: the launcher's startup. */
-  run: (toolkit: LauncherToolkit) => Promise<unknown>;
+  /** The program to run on the toolkit: the launcher's startup unless told otherwise. */
+  run?: (toolkit: LauncherToolkit) => Promise<RunningLauncher | undefined>;
   /** Working folder, whose `.env` the launcher reads in development. */
   cwd?: string;
   /** The environment the launcher reads (and loads `.env` into). */
@@ -51,8 +52,8 @@ export interface BrowserLauncher {
   display: BrowserDisplay;
   /** The window, once the startup has created it. */
   window(): ChromiumWindow | ServedWindow | undefined;
-  /** What the startup returned. */
-  started: Promise<unknown>;
+  /** The service and window, once the startup has built them; undefined when another launcher ran. */
+  started: Promise<RunningLauncher | undefined>;
   /** Settles once the launcher has quit and let go of its server, browser, lock and timers. */
   closed: Promise<void>;
   /** Quits the launcher as closing its window would. */
@@ -81,7 +82,7 @@ async function packageInfo(): Promise<{ name: string; version: string }> {
   return { name: data.productName ?? data.name ?? 'varnelle-launcher', version: data.version ?? '0.0.0' };
 }
 
-export async function startBrowserLauncher(options: BrowserLauncherOptions): Promise<BrowserLauncher> {
+export async function startBrowserLauncher(options: BrowserLauncherOptions = {}): Promise<BrowserLauncher> {
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const screenDir = options.screenDir ?? SCREEN_OUT_DIR;
@@ -166,7 +167,7 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions): Pro
     iconPath: join(PROJECT_ROOT, 'resources', 'icon.png'),
   };
 
-  const started = options.run(toolkit);
+  const started = (options.run ?? runLauncher)(toolkit);
   started.catch((error: unknown) => {
     stderr(`✖ ${error instanceof Error ? error.message : String(error)}`);
     void quit();

@@ -1,7 +1,6 @@
 // `npm run launcher`: the launcher in Node, its screen in the system Chromium (or in any browser with
 // --no-window). Builds the screen first when its build is missing or older than its sources.
 import { parseArgs } from 'node:util';
-import { runLauncher } from '../../startup.js';
 import { startBrowserLauncher } from './browser-launcher.js';
 import { ensureScreenBuilt } from './screen-build.js';
 
@@ -21,7 +20,6 @@ async function main(): Promise<number> {
   }
   await ensureScreenBuilt();
   const launcher = await startBrowserLauncher({
-    run: runLauncher,
     window: values['no-window'] ? 'none' : 'chromium',
     ...(values.headless ? { headless: true } : {}),
   });
