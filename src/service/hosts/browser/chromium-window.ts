@@ -220,6 +220,9 @@ export class ChromiumWindow implements LauncherWindow {
     return this.shown;
   }
 
+  /** Settles when the page has drawn its first frame. */
+  readonly firstFrame: Promise<void> = new Promise((resolve) => this.readyListeners.push(resolve));
+
   private enqueue(work: () => Promise<void>): void {
     this.queue = this.queue.then(async () => {
       if (this.destroyed) return;
