@@ -12,6 +12,7 @@ import {
   startBuiltScreen,
   type ScreenServer,
 } from '../../scripts/screen-shots/screen-server.js';
+import { LONG_NEWS_ITEM } from '../../src/screen/dev/scenarios.js';
 import type { LauncherState } from '../../src/shared/launcher-state.js';
 
 const CHROMIUM = findChromium();
@@ -113,10 +114,12 @@ suite(
     });
 
     async function open(
-      options: { reducedMotion?: 'reduce' | 'no-preference'; state?: LauncherState } = {},
+      options: { reducedMotion?: 'reduce' | 'no-preference'; state?: LauncherState; zoom?: number } = {},
     ): Promise<{ context: BrowserContext; page: Page }> {
+      // The window's page zoom keeps the layout at 1280 × 720 and draws it on fewer pixels.
       const context = await browser.newContext({
         viewport: { width: 1280, height: 720 },
+        deviceScaleFactor: options.zoom ?? 1,
         reducedMotion: options.reducedMotion ?? 'no-preference',
       });
       await context.addInitScript(installBridge);
@@ -194,6 +197,68 @@ suite(
         await push(page, { ...ready, status: 'unavailable' });
         await settle(page);
         expect(await box(page, '.unavailable-panel')).toEqual({ x: 22, y: 374, width: 600, height: 212 });
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each([
+      ['1280 × 720', 1],
+      ['896 × 504 (zoomed)', 0.7],
+    ])('a long news item keeps its navigation inside the panel at %s', async (_size, zoom) => {
+      const short = { tag: 'Evento', date: '2026-12-20', title: 'Noite das Lanternas', text: 'Curta.' };
+      const { context, page } = await open({ state: { ...ready, news: [LONG_NEWS_ITEM, short] }, zoom });
+      try {
+        await settle(page);
+        const panel = await box(page, '.news-carousel');
+        const inside = async (selector: string) => {
+          const b = await box(page, selector);
+          return (
+            !!b &&
+            !!panel &&
+            b.x >= panel.x &&
+            b.y >= panel.y &&
+            b.x + b.width <= panel.x + panel.width &&
+            b.y + b.height <= panel.y + panel.height
+          );
+        };
+        expect({
+          nav: await inside('.news-nav'),
+          title: await inside('.news-title'),
+          text: await inside('.news-summary'),
+        }).toEqual({ nav: true, title: true, text: true });
+
+        // Every word can be brought into view: the text scrolls under the wheel, up to its last word.
+        const lastWordShown = () =>
+          page.locator('.news-summary').evaluate((el) => {
+            const node = el.firstChild as Text;
+            const range = document.createRange();
+            range.setStart(node, node.length - 4);
+            range.setEnd(node, node.length);
+            const word = range.getBoundingClientRect();
+            const area = el.getBoundingClientRect();
+            return word.top >= area.top && word.bottom <= area.bottom + 0.5;
+          });
+        expect(await lastWordShown()).toBe(false);
+        const summary = await box(page, '.news-summary');
+        await page.mouse.move((summary?.x ?? 0) + 40, (summary?.y ?? 0) + 10);
+        await page.mouse.wheel(0, 2000);
+        await expect.poll(lastWordShown).toBe(true);
+        expect(await page.locator('.news-summary').textContent()).toBe(LONG_NEWS_ITEM.text);
+
+        // A new list shown at the same slide is read from the top again.
+        const edited = { ...LONG_NEWS_ITEM, text: `${LONG_NEWS_ITEM.text} Boa viagem.` };
+        await push(page, { ...ready, news: [edited, short] });
+        expect(await page.locator('.news-summary').evaluate((el) => el.scrollTop)).toBe(0);
+        await push(page, { ...ready, news: [LONG_NEWS_ITEM, short] });
+
+        // The arrows and dots are where the pointer can press them, not under the footer.
+        await page.getByRole('button', { name: 'Próxima' }).click({ timeout: 2000 });
+        expect(await page.locator('.news-title').textContent()).toBe('Noite das Lanternas');
+        await page.getByRole('button', { name: /^Notícia 1:/ }).click({ timeout: 2000 });
+        expect(await page.locator('.news-title').textContent()).toBe(LONG_NEWS_ITEM.title);
+        await page.getByRole('button', { name: 'Anterior' }).click({ timeout: 2000 });
+        expect(await page.locator('.news-title').textContent()).toBe('Noite das Lanternas');
       } finally {
         await context.close();
       }
