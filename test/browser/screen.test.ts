@@ -21,7 +21,16 @@ const GB = 1024 ** 3;
 declare global {
   interface Window {
     __bridge: { calls: unknown[][]; push(state: LauncherState): void };
+    __violations: string[];
   }
+}
+
+/** Runs inside the page before its scripts: notes every refusal of the page's content policy. */
+function recordViolations(): void {
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`);
+  });
 }
 
 /** Runs inside the page before its scripts: a bridge that records calls and pushes on request. */
@@ -123,6 +132,7 @@ suite(
         reducedMotion: options.reducedMotion ?? 'no-preference',
       });
       await context.addInitScript(installBridge);
+      await context.addInitScript(recordViolations);
       const page = await context.newPage();
       await page.goto(server.url);
       await page.locator('.footer-bar').waitFor();
@@ -428,6 +438,49 @@ suite(
         }
       },
     );
+
+    it('draws every panel under its content policy without a refusal, and refuses styles put into it', async () => {
+      const { context, page } = await open({ state: downloading(GB) });
+      const violations = () => page.evaluate(() => window.__violations);
+      try {
+        await settle(page);
+        for (const state of [
+          { ...ready, news: [LONG_NEWS_ITEM] },
+          { ...ready, status: 'unavailable' as const },
+          { ...ready, status: 'error' as const, error: 'Falhou.' },
+        ]) {
+          await push(page, state);
+          await settle(page);
+        }
+        await page.getByRole('button', { name: 'Configurações' }).click();
+        await settle(page);
+        expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/Alegreya/);
+        expect(await violations()).toEqual([]);
+
+        // What an injected piece of markup brings along is not applied: neither a style element nor a
+        // style attribute written into the page's markup.
+        const applied = await page.evaluate(async () => {
+          const sheet = document.createElement('style');
+          sheet.textContent = 'body { outline: 7px solid red; }';
+          document.head.append(sheet);
+          const host = document.createElement('div');
+          host.innerHTML = '<span id="injected" style="outline: 7px solid red">x</span>';
+          document.body.append(host);
+          await new Promise((done) => requestAnimationFrame(done));
+          return [
+            getComputedStyle(document.body).outlineStyle,
+            getComputedStyle(document.getElementById('injected') as HTMLElement).outlineStyle,
+          ];
+        });
+        expect(applied).toEqual(['none', 'none']);
+        expect((await violations()).map((v) => v.split(' ')[0]).sort()).toEqual([
+          'style-src-attr',
+          'style-src-elem',
+        ]);
+      } finally {
+        await context.close();
+      }
+    });
 
     it('asks nothing of any origin but its own, except the HTTPS news pictures', async () => {
       const picture = await readFile(join(PROJECT_ROOT, 'src/screen/assets/aura.webp'));
