@@ -274,6 +274,36 @@ suite(
       }
     });
 
+    it('has the polite live region in the accessibility tree, empty, before the unavailable panel fills it', async () => {
+      const { context, page } = await open({ state: ready });
+      try {
+        const cdp = await context.newCDPSession(page);
+        // The live regions the browser hands to screen readers, each with the names of the regions in it.
+        const liveRegions = async () => {
+          const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+          const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+          const regionsUnder = (id: string): string[] => {
+            const node = byId.get(id);
+            if (!node) return [];
+            const own = node.role?.value === 'region' ? [String(node.name?.value)] : [];
+            return [...own, ...(node.childIds ?? []).flatMap(regionsUnder)];
+          };
+          return nodes
+            .filter(
+              (n) => !n.ignored && n.properties?.some((p) => p.name === 'live' && p.value.value === 'polite'),
+            )
+            .map((n) => ({ dom: n.backendDOMNodeId, regions: (n.childIds ?? []).flatMap(regionsUnder) }));
+        };
+        const before = await liveRegions();
+        expect(before).toEqual([{ dom: expect.any(Number) as number, regions: [] }]);
+
+        await push(page, { ...ready, status: 'unavailable' });
+        expect(await liveRegions()).toEqual([{ dom: before[0]?.dom, regions: ['Client indisponível'] }]);
+      } finally {
+        await context.close();
+      }
+    });
+
     it('draws text in the bundled faces, with nothing of the page selectable', async () => {
       const { context, page } = await open({ state: ready });
       try {
