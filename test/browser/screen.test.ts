@@ -274,6 +274,29 @@ suite(
       }
     });
 
+    it('lets a keyboard player into a long news text and read it to its end', async () => {
+      const { context, page } = await open({ state: { ...ready, news: [LONG_NEWS_ITEM] } });
+      try {
+        await settle(page);
+        let focused = false;
+        for (let i = 0; i < 30 && !focused; i++) {
+          await page.keyboard.press('Tab');
+          focused = await page.evaluate(
+            () => document.activeElement?.classList.contains('news-summary') ?? false,
+          );
+        }
+        expect(focused).toBe(true);
+        const summary = page.locator('.news-summary');
+        expect(await summary.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+        await page.keyboard.press('End');
+        await expect
+          .poll(() => summary.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
+          .toBe(true);
+      } finally {
+        await context.close();
+      }
+    });
+
     it('has the polite live region in the accessibility tree, empty, before the unavailable panel fills it', async () => {
       const { context, page } = await open({ state: ready });
       try {
