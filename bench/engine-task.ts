@@ -5,6 +5,11 @@ import { createPack } from '../src/core/pack/create-pack.js';
 import { scanDirectory, type LocalFileState, type LocalManifest } from '../src/core/scan/scan-directory.js';
 import { verifyLocal } from '../src/core/verify/verify-local.js';
 import type { FileManifest } from '../src/shared/manifest.js';
+import type { LauncherWindow } from '../src/service/ports.js';
+import { nodeProcessStarter } from '../src/service/node-process-starter.js';
+import { systemClock } from '../src/service/system-clock.js';
+import { UpdaterService } from '../src/service/updater-service.js';
+import { NO_LINKS } from '../src/shared/launcher-links.js';
 
 export interface TaskResult {
   ms: number;
@@ -60,6 +65,57 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
       },
     );
     return { size };
+  },
+  /** The launcher's whole update cycle on the feed at `base`: fetch, verify, plan, apply, ready. */
+  async cycle(args) {
+    let pushes = 0;
+    const ignore = () => undefined;
+    // The window only counts what it is pushed; nothing of the screen is measured here.
+    const window: LauncherWindow = {
+      isDestroyed: () => false,
+      send: () => void pushes++,
+      setZoomFactor: ignore,
+      getSize: () => [1280, 720],
+      setSize: ignore,
+      setResizable: ignore,
+      center: ignore,
+      show: ignore,
+      minimize: ignore,
+      isMinimized: () => false,
+      restore: ignore,
+      focus: ignore,
+      close: ignore,
+      capturePage: () => Promise.resolve(new Uint8Array()),
+      loadPage: ignore,
+      onReadyToShow: ignore,
+      onPageLoaded: ignore,
+      onClosed: ignore,
+      onOpenWindowRequest: ignore,
+    };
+    const service = new UpdaterService(
+      { baseUrl: args.base!, clientDir: args.dir!, links: NO_LINKS },
+      window,
+      {
+        app: {
+          userDataDir: args.userData!,
+          resourcesDir: args.userData!,
+          exePath: process.execPath,
+          version: '0.0.0',
+          isPackaged: false,
+          platform: process.platform,
+          quit: ignore,
+        },
+        display: { primaryWorkArea: () => ({ width: 1920, height: 1040 }), onMetricsChanged: () => ignore },
+        shell: { openFolder: () => Promise.resolve(), openUrl: () => Promise.resolve() },
+        processes: nodeProcessStarter,
+        clock: systemClock,
+        stderr: ignore,
+      },
+    );
+    await service.start();
+    if (service.state.status !== 'ready')
+      throw new Error(`cycle ended ${service.state.status}: ${service.state.error}`);
+    return { pushes, status: service.state.status };
   },
 };
 

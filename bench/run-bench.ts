@@ -1,5 +1,6 @@
 // npm run bench [-- --size 256m]: the engine beside the standard tools doing the same work in the same run.
 import { execFile, spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -8,7 +9,8 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { compareCodeUnits } from '../src/shared/manifest.js';
+import { compareCodeUnits, serializeDocument, type VersionsFile } from '../src/shared/manifest.js';
+import { signData } from '../src/core/signing/signature.js';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
@@ -65,7 +67,10 @@ async function engineEntry(): Promise<string[]> {
   try {
     const { build } = await import('esbuild');
     const outfile = join(DATA, 'engine-task.mjs');
+    const keyModule = join(DATA, 'bench-signing-public-key.mjs');
+    await writeFile(keyModule, `export const SIGNING_PUBLIC_KEY = ${JSON.stringify(benchKey.publicKey)};\n`);
     await build({
+      plugins: [benchKeyPlugin(keyModule)],
       entryPoints: [source],
       outfile,
       bundle: true,
@@ -75,6 +80,7 @@ async function engineEntry(): Promise<string[]> {
       packages: 'external',
       logLevel: 'silent',
     });
+    benchKeyInBundle = true;
     return [outfile];
   } catch {
     process.stdout.write(
@@ -85,6 +91,26 @@ async function engineEntry(): Promise<string[]> {
 }
 
 let entry: Promise<string[]> | undefined;
+
+/**
+ * A key pair of the benchmark's own: the bundled engine verifies the feed documents with its public half in
+ * place of the built-in key, so the launcher's cycle runs on a feed signed here. Without the bundler the
+ * cycle is skipped, since nothing else can stand in for the built-in key.
+ */
+const benchKey = generateKeyPairSync('ed25519', {
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
+let benchKeyInBundle = false;
+
+function benchKeyPlugin(moduleFile: string) {
+  return {
+    name: 'bench-signing-key',
+    setup(build: { onResolve(options: { filter: RegExp }, callback: () => { path: string }): void }) {
+      build.onResolve({ filter: /signing-public-key\.js$/ }, () => ({ path: moduleFile }));
+    },
+  };
+}
 
 /** Runs an engine task in a child process and returns its own timing and peak memory. */
 async function engine(task: string, args: Record<string, string | number>): Promise<TaskResult> {
@@ -261,7 +287,23 @@ async function main(): Promise<void> {
     );
     // Streamed: a large parent would also inflate what the children report as their peak.
     const sha256 = await sha256File(packPath);
+    const feed: VersionsFile = {
+      schemaVersion: 1,
+      current: 'v1',
+      exe: 'Game.exe',
+      launchArgs: [],
+      full: { version: 'v1', file: 'full/v1.tar.zst', sha256, size: packSize },
+      patches: [],
+    };
+    const documents = new Map<string, string>();
+    documents.set('/versions.json', serializeDocument(feed));
+    documents.set('/versions.json.sig', signData(serializeDocument(feed), benchKey.privateKey));
     const server = createServer((req, res) => {
+      const document = documents.get(req.url ?? '');
+      if (document !== undefined) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(document);
+        return;
+      }
       const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
       res.writeHead(start > 0 ? 206 : 200, { 'content-length': packSize - start });
       createReadStream(packPath, { start, highWaterMark: MB }).pipe(res);
@@ -298,6 +340,28 @@ async function main(): Promise<void> {
         yardRss: applyYard?.rss,
         budget: 1.2,
       });
+      entry ??= engineEntry();
+      await entry;
+      if (benchKeyInBundle) {
+        const cycleDir = join(out, 'cycle-launcher');
+        const cycle = await best(async () => {
+          await rm(cycleDir, { recursive: true, force: true });
+          return engine('cycle', {
+            base: url,
+            dir: join(cycleDir, 'client'),
+            userData: join(cycleDir, 'user'),
+          });
+        });
+        await rm(cycleDir, { recursive: true, force: true });
+        record({
+          name: 'ciclo do launcher (versions.json assinado, plano, apply, pronto)',
+          engineMs: cycle.ms,
+          engineRss: cycle.maxRssBytes,
+          engine: cycle,
+          yardstick: '—',
+          note: `${Number(cycle.detail.pushes)} estados enviados à tela`,
+        });
+      }
     } finally {
       server.close();
     }

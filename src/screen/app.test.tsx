@@ -233,6 +233,20 @@ describe('middle panel', () => {
       vi.useRealTimers();
     }
   });
+
+  it('announces the unavailable panel through a live region that was in the page before it, and never the news', () => {
+    const { container } = render(<App api={bridge.api} />);
+    bridge.push(ready);
+    const live = container.querySelectorAll('[aria-live]');
+    expect(live).toHaveLength(1);
+    expect(live[0]?.getAttribute('aria-live')).toBe('polite');
+    expect(live[0]?.childElementCount).toBe(0);
+    expect(live[0]?.contains(screen.getByRole('region', { name: 'Notícias' }))).toBe(false);
+
+    bridge.push({ ...ready, status: 'unavailable' });
+    expect(container.querySelector('[aria-live]')).toBe(live[0]);
+    expect(live[0]?.contains(screen.getByRole('region', { name: 'Client indisponível' }))).toBe(true);
+  });
 });
 
 describe('release notes', () => {

@@ -43,6 +43,7 @@ export function App({ api }: { api: Api }) {
   }, [api]);
 
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const unavailable = state.status === 'unavailable';
 
   return (
     <div className="canvas">
@@ -58,15 +59,13 @@ export function App({ api }: { api: Api }) {
         tabIndex={-1}
       />
       <div className="shade" aria-hidden="true" />
-      {state.status === 'unavailable' ? (
-        <UnavailablePanel
-          discordUrl={links.discordUrl}
-          retry={updater.retry}
-          openExternal={updater.openExternal}
-        />
-      ) : (
-        <NewsCarousel items={state.news} openExternal={updater.openExternal} />
-      )}
+      <UnavailablePanel
+        shown={unavailable}
+        discordUrl={links.discordUrl}
+        retry={updater.retry}
+        openExternal={updater.openExternal}
+      />
+      {unavailable ? null : <NewsCarousel items={state.news} openExternal={updater.openExternal} />}
       <ChangelogPanel currentVersion={state.remoteVersion} appVersion={appVersion} />
       <FooterBar {...updater} links={links} />
       <TitleBar

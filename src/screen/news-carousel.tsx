@@ -1,5 +1,5 @@
 // The news panel: one slide at a time, advancing by itself every six seconds unless the pointer rests on it.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { NewsItem } from '../shared/manifest.js';
 import { BUNDLED_NEWS, FALLBACK_IMAGES } from './bundled-news.js';
 import { fmtDate } from './format.js';
@@ -69,6 +69,15 @@ export function NewsCarousel({ items, openExternal }: NewsCarouselProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
+  // A slide change mounts a fresh text block; a new list shown at the same place reuses it, and its
+  // text is read again from the top.
+  const textRef = useRef<HTMLDivElement>(null);
+  const summaryRef = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    if (textRef.current) textRef.current.scrollTop = 0;
+    if (summaryRef.current) summaryRef.current.scrollTop = 0;
+  }, [key]);
+
   useEffect(() => {
     if (paused || n < 2) return undefined;
     const timer = setInterval(() => setIndex((old) => (Math.min(old, n - 1) + 1) % n), INTERVAL_MS);
@@ -106,6 +115,7 @@ export function NewsCarousel({ items, openExternal }: NewsCarouselProps) {
       <div className="news-body">
         <div
           key={`t${fades}`}
+          ref={textRef}
           className={`news-text${fade}${open ? ' news-link' : ''}`}
           role={open ? 'link' : undefined}
           tabIndex={open ? 0 : undefined}
@@ -123,7 +133,9 @@ export function NewsCarousel({ items, openExternal }: NewsCarouselProps) {
             <span className="news-date">{fmtDate(slide.date)}</span>
           </div>
           <h2 className="news-title">{slide.title}</h2>
-          <p className="news-summary">{slide.text}</p>
+          <p className="news-summary" ref={summaryRef}>
+            {slide.text}
+          </p>
         </div>
         <nav className="news-nav" aria-label="Navegação das notícias">
           <div className="dots">

@@ -8,21 +8,25 @@ import { defineConfig, type Plugin } from 'vite';
 const root = import.meta.dirname;
 
 /**
- * The development server's fast-refresh preamble is an inline script, which the page's policy refuses;
- * only the served page, never a build, gets inline scripts allowed.
+ * The development server's fast-refresh preamble is an inline script and it puts every style sheet in a
+ * `<style>` element, both of which the page's policy refuses; only the served page, never a build, gets
+ * inline scripts and style elements allowed.
  */
-function devInlineScripts(): Plugin {
+function devInlinePolicy(): Plugin {
   return {
-    name: 'varnelle-dev-inline-scripts',
+    name: 'varnelle-dev-inline-policy',
     apply: 'serve',
-    transformIndexHtml: (html) => html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+    transformIndexHtml: (html) =>
+      html
+        .replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
+        .replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
   };
 }
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), devInlineScripts()],
+  plugins: [react(), devInlinePolicy()],
   build: {
     outDir: `${root}/../../out/screen`,
     emptyOutDir: true,

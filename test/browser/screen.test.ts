@@ -12,6 +12,7 @@ import {
   startBuiltScreen,
   type ScreenServer,
 } from '../../scripts/screen-shots/screen-server.js';
+import { LONG_NEWS_ITEM } from '../../src/screen/dev/scenarios.js';
 import type { LauncherState } from '../../src/shared/launcher-state.js';
 
 const CHROMIUM = findChromium();
@@ -20,7 +21,16 @@ const GB = 1024 ** 3;
 declare global {
   interface Window {
     __bridge: { calls: unknown[][]; push(state: LauncherState): void };
+    __violations: string[];
   }
+}
+
+/** Runs inside the page before its scripts: notes every refusal of the page's content policy. */
+function recordViolations(): void {
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`);
+  });
 }
 
 /** Runs inside the page before its scripts: a bridge that records calls and pushes on request. */
@@ -113,13 +123,16 @@ suite(
     });
 
     async function open(
-      options: { reducedMotion?: 'reduce' | 'no-preference'; state?: LauncherState } = {},
+      options: { reducedMotion?: 'reduce' | 'no-preference'; state?: LauncherState; zoom?: number } = {},
     ): Promise<{ context: BrowserContext; page: Page }> {
+      // The window's page zoom keeps the layout at 1280 × 720 and draws it on fewer pixels.
       const context = await browser.newContext({
         viewport: { width: 1280, height: 720 },
+        deviceScaleFactor: options.zoom ?? 1,
         reducedMotion: options.reducedMotion ?? 'no-preference',
       });
       await context.addInitScript(installBridge);
+      await context.addInitScript(recordViolations);
       const page = await context.newPage();
       await page.goto(server.url);
       await page.locator('.footer-bar').waitFor();
@@ -194,6 +207,121 @@ suite(
         await push(page, { ...ready, status: 'unavailable' });
         await settle(page);
         expect(await box(page, '.unavailable-panel')).toEqual({ x: 22, y: 374, width: 600, height: 212 });
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each([
+      ['1280 × 720', 1],
+      ['896 × 504 (zoomed)', 0.7],
+    ])('a long news item keeps its navigation inside the panel at %s', async (_size, zoom) => {
+      const short = { tag: 'Evento', date: '2026-12-20', title: 'Noite das Lanternas', text: 'Curta.' };
+      const { context, page } = await open({ state: { ...ready, news: [LONG_NEWS_ITEM, short] }, zoom });
+      try {
+        await settle(page);
+        const panel = await box(page, '.news-carousel');
+        const inside = async (selector: string) => {
+          const b = await box(page, selector);
+          return (
+            !!b &&
+            !!panel &&
+            b.x >= panel.x &&
+            b.y >= panel.y &&
+            b.x + b.width <= panel.x + panel.width &&
+            b.y + b.height <= panel.y + panel.height
+          );
+        };
+        expect({
+          nav: await inside('.news-nav'),
+          title: await inside('.news-title'),
+          text: await inside('.news-summary'),
+        }).toEqual({ nav: true, title: true, text: true });
+
+        // Every word can be brought into view: the text scrolls under the wheel, up to its last word.
+        const lastWordShown = () =>
+          page.locator('.news-summary').evaluate((el) => {
+            const node = el.firstChild as Text;
+            const range = document.createRange();
+            range.setStart(node, node.length - 4);
+            range.setEnd(node, node.length);
+            const word = range.getBoundingClientRect();
+            const area = el.getBoundingClientRect();
+            return word.top >= area.top && word.bottom <= area.bottom + 0.5;
+          });
+        expect(await lastWordShown()).toBe(false);
+        const summary = await box(page, '.news-summary');
+        await page.mouse.move((summary?.x ?? 0) + 40, (summary?.y ?? 0) + 10);
+        await page.mouse.wheel(0, 2000);
+        await expect.poll(lastWordShown).toBe(true);
+        expect(await page.locator('.news-summary').textContent()).toBe(LONG_NEWS_ITEM.text);
+
+        // A new list shown at the same slide is read from the top again.
+        const edited = { ...LONG_NEWS_ITEM, text: `${LONG_NEWS_ITEM.text} Boa viagem.` };
+        await push(page, { ...ready, news: [edited, short] });
+        expect(await page.locator('.news-summary').evaluate((el) => el.scrollTop)).toBe(0);
+        await push(page, { ...ready, news: [LONG_NEWS_ITEM, short] });
+
+        // The arrows and dots are where the pointer can press them, not under the footer.
+        await page.getByRole('button', { name: 'Próxima' }).click({ timeout: 2000 });
+        expect(await page.locator('.news-title').textContent()).toBe('Noite das Lanternas');
+        await page.getByRole('button', { name: /^Notícia 1:/ }).click({ timeout: 2000 });
+        expect(await page.locator('.news-title').textContent()).toBe(LONG_NEWS_ITEM.title);
+        await page.getByRole('button', { name: 'Anterior' }).click({ timeout: 2000 });
+        expect(await page.locator('.news-title').textContent()).toBe('Noite das Lanternas');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('lets a keyboard player into a long news text and read it to its end', async () => {
+      const { context, page } = await open({ state: { ...ready, news: [LONG_NEWS_ITEM] } });
+      try {
+        await settle(page);
+        let focused = false;
+        for (let i = 0; i < 30 && !focused; i++) {
+          await page.keyboard.press('Tab');
+          focused = await page.evaluate(
+            () => document.activeElement?.classList.contains('news-summary') ?? false,
+          );
+        }
+        expect(focused).toBe(true);
+        const summary = page.locator('.news-summary');
+        expect(await summary.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+        await page.keyboard.press('End');
+        await expect
+          .poll(() => summary.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
+          .toBe(true);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('has the polite live region in the accessibility tree, empty, before the unavailable panel fills it', async () => {
+      const { context, page } = await open({ state: ready });
+      try {
+        const cdp = await context.newCDPSession(page);
+        // The live regions the browser hands to screen readers, each with the names of the regions in it.
+        const liveRegions = async () => {
+          const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+          const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+          const regionsUnder = (id: string): string[] => {
+            const node = byId.get(id);
+            if (!node) return [];
+            const own = node.role?.value === 'region' ? [String(node.name?.value)] : [];
+            return [...own, ...(node.childIds ?? []).flatMap(regionsUnder)];
+          };
+          return nodes
+            .filter(
+              (n) => !n.ignored && n.properties?.some((p) => p.name === 'live' && p.value.value === 'polite'),
+            )
+            .map((n) => ({ dom: n.backendDOMNodeId, regions: (n.childIds ?? []).flatMap(regionsUnder) }));
+        };
+        const before = await liveRegions();
+        expect(before).toEqual([{ dom: expect.any(Number) as number, regions: [] }]);
+
+        await push(page, { ...ready, status: 'unavailable' });
+        expect(await liveRegions()).toEqual([{ dom: before[0]?.dom, regions: ['Client indisponível'] }]);
       } finally {
         await context.close();
       }
@@ -363,6 +491,49 @@ suite(
         }
       },
     );
+
+    it('draws every panel under its content policy without a refusal, and refuses styles put into it', async () => {
+      const { context, page } = await open({ state: downloading(GB) });
+      const violations = () => page.evaluate(() => window.__violations);
+      try {
+        await settle(page);
+        for (const state of [
+          { ...ready, news: [LONG_NEWS_ITEM] },
+          { ...ready, status: 'unavailable' as const },
+          { ...ready, status: 'error' as const, error: 'Falhou.' },
+        ]) {
+          await push(page, state);
+          await settle(page);
+        }
+        await page.getByRole('button', { name: 'Configurações' }).click();
+        await settle(page);
+        expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/Alegreya/);
+        expect(await violations()).toEqual([]);
+
+        // What an injected piece of markup brings along is not applied: neither a style element nor a
+        // style attribute written into the page's markup.
+        const applied = await page.evaluate(async () => {
+          const sheet = document.createElement('style');
+          sheet.textContent = 'body { outline: 7px solid red; }';
+          document.head.append(sheet);
+          const host = document.createElement('div');
+          host.innerHTML = '<span id="injected" style="outline: 7px solid red">x</span>';
+          document.body.append(host);
+          await new Promise((done) => requestAnimationFrame(done));
+          return [
+            getComputedStyle(document.body).outlineStyle,
+            getComputedStyle(document.getElementById('injected') as HTMLElement).outlineStyle,
+          ];
+        });
+        expect(applied).toEqual(['none', 'none']);
+        expect((await violations()).map((v) => v.split(' ')[0]).sort()).toEqual([
+          'style-src-attr',
+          'style-src-elem',
+        ]);
+      } finally {
+        await context.close();
+      }
+    });
 
     it('asks nothing of any origin but its own, except the HTTPS news pictures', async () => {
       const picture = await readFile(join(PROJECT_ROOT, 'src/screen/assets/aura.webp'));

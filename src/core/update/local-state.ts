@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** State folder inside the client folder; never published, never verified. */
@@ -22,8 +22,14 @@ async function writeValue(clientDir: string, file: string, value: string): Promi
   const target = join(clientDir, file);
   await mkdir(join(clientDir, LOCAL_STATE_DIR), { recursive: true });
   const temporary = `${target}.${process.pid}.new`;
-  await writeFile(temporary, value, 'utf8');
-  await rename(temporary, target);
+  try {
+    await writeFile(temporary, value, 'utf8');
+    await rename(temporary, target);
+  } catch (error) {
+    // Each run names its own temporary file: one left behind at every failed attempt would pile up.
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The installed version, or undefined when none is recorded or it cannot be read. */

@@ -64,15 +64,17 @@ function playDownload(state: LauncherState): LauncherState | undefined {
   };
 }
 
+/** A picture that ships with the screen, as the service would hand it over: a full address. */
+const asset = (name: string) => new URL(`../assets/${name}.webp`, import.meta.url).href;
+
 function pushedNews(origin: string): NewsItem[] {
-  const here = (name: string) => new URL(`../assets/${name}.webp`, import.meta.url).href;
   return [
     {
       tag: 'Atualização',
       date: '2026-12-18T14:00:00Z',
       title: 'Portos de Ferro chegou',
       text: 'O cais de Vael Marrow abre para os navios mercantes. Escolte as caravanas e forje armaduras com o minério negro do norte.',
-      img: here('cais'),
+      img: asset('cais'),
       pos: '40% 60%',
       url: `${origin}/noticias/portos-de-ferro`,
     },
@@ -95,8 +97,46 @@ function pushedNews(origin: string): NewsItem[] {
       date: 'em breve',
       title: 'Concurso de capturas de tela',
       text: 'Mande a sua melhor imagem de Varnelle no Discord; as escolhidas aparecem aqui no launcher.',
-      img: here('aura'),
+      img: asset('aura'),
     },
+  ];
+}
+
+/** A news item as long as the publisher lets through: a title over several lines and some eighty words. */
+export const LONG_NEWS_ITEM: NewsItem = {
+  tag: 'Temporada',
+  date: '2026-12-23',
+  title: 'Temporada das Marés Negras: o cerco a Vael Marrow e as novas rotas do norte',
+  text:
+    'As marés negras voltaram ao porto de Vael Marrow e trouxeram com elas os navios corsários do norte. ' +
+    'Durante quatro semanas, as guildas podem defender o cais, escoltar as caravanas de minério até a forja ' +
+    'de Ferro Velho e disputar o controle das três torres de vigia da costa. Cada torre mantida até o fim da ' +
+    'temporada rende um estandarte próprio, e quem reunir os três recebe a armadura de escamas de breu. ' +
+    'A temporada termina no dia 20 de janeiro, ao pôr do sol.',
+};
+
+/** Bytes no decoder accepts, at an address of their own: the picture fails at once, without a network. */
+const brokenPicture = (n: string) => `data:image/webp;base64,${btoa(`sem imagem ${n}`)}`;
+
+/** Five items whose fourth and fifth pictures cannot be loaded: each shows the stand-in for its place. */
+function failingNews(): NewsItem[] {
+  const item = (n: number, img: string, pos?: string): NewsItem => ({
+    tag: 'Notas',
+    date: `2026-12-1${n}`,
+    title: `Notícia ${n} de 5`,
+    text:
+      n > 3
+        ? 'A imagem desta notícia não carregou: no lugar dela fica a imagem reserva desta posição.'
+        : 'Esta notícia traz a própria imagem.',
+    img,
+    ...(pos ? { pos } : {}),
+  });
+  return [
+    item(1, asset('aura'), '40% 50%'),
+    item(2, asset('cais'), '40% 60%'),
+    item(3, asset('bosque')),
+    item(4, brokenPicture('4')),
+    item(5, brokenPicture('5'), '10% 10%'),
   ];
 }
 
@@ -124,6 +164,10 @@ export const SCENARIOS = {
       }),
     },
   },
+  'updating-start': {
+    label: 'Atualizando, antes do primeiro progresso',
+    state: { status: 'updating', localVersion: 'v2', remoteVersion: 'v3' },
+  },
   extracting: {
     label: 'Extraindo',
     state: {
@@ -137,6 +181,10 @@ export const SCENARIOS = {
   offline: {
     label: 'Pronto sem conexão',
     state: { status: 'ready', localVersion: 'v2', remoteVersion: 'v2', offline: true },
+  },
+  'offline-unknown': {
+    label: 'Sem conexão, sem versão instalada conhecida',
+    state: { status: 'ready', localVersion: null, remoteVersion: 'v2', offline: true },
   },
   launching: { label: 'Iniciando o jogo', state: { ...base, status: 'launching' } },
   unavailable: {
@@ -178,6 +226,10 @@ export const SCENARIOS = {
           : { ...s, verify: { ...s.verify, done: Math.min(s.verify.total, s.verify.done + 9) } }
         : undefined,
   },
+  'verifying-start': {
+    label: 'Verificando, antes das primeiras contagens',
+    state: { ...base, status: 'verifying' },
+  },
   'verify-clean': {
     label: 'Verificação limpa',
     state: { ...base, verifyResult: { ok: 829, bad: 0, missing: 0, extra: 3 } },
@@ -218,12 +270,48 @@ export const SCENARIOS = {
       selfUpdate: { status: 'restarting' },
     },
   },
+  'self-restart-error': {
+    label: 'Launcher reiniciando depois de um erro',
+    state: {
+      status: 'error',
+      localVersion: 'v2',
+      remoteVersion: 'v3',
+      error: 'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo.',
+      selfUpdate: { status: 'restarting' },
+    },
+  },
+  'self-restart-unavailable': {
+    label: 'Launcher reiniciando com o client indisponível',
+    state: {
+      status: 'unavailable',
+      localVersion: null,
+      remoteVersion: null,
+      selfUpdate: { status: 'restarting' },
+    },
+  },
   'news-pushed': {
     label: 'Notícias do servidor',
     state: { ...base, news: pushedNews('https://varnelle.example') },
   },
+  'news-single': {
+    label: 'Uma notícia só',
+    state: { ...base, news: pushedNews('https://varnelle.example').slice(0, 1) },
+  },
+  'news-failing': {
+    label: 'Imagens das notícias 4 e 5 com falha',
+    state: { ...base, news: failingNews() },
+  },
+  'news-long': {
+    label: 'Notícia longa',
+    state: { ...base, news: [LONG_NEWS_ITEM, ...pushedNews('https://varnelle.example').slice(1, 3)] },
+  },
   'news-empty': { label: 'Lista de notícias vazia', state: { ...base, news: [] } },
   'news-absent': { label: 'Sem notícias', state: { ...base, remoteVersion: 'v2', localVersion: 'v2' } },
+  'resolution-custom': {
+    label: 'Resolução guardada fora da lista',
+    state: base,
+    settings: { resolution: '1600x900' },
+  },
 } satisfies Record<string, Scenario>;
 
 export type ScenarioName = keyof typeof SCENARIOS;
