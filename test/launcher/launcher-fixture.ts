@@ -1,16 +1,14 @@
 // The launcher end to end, in-process: the real startup and service on the browser host, the built
 // screen in headless Chromium, a feed published into the embedded bucket by the project's own commands,
 // and a small script standing in for the game.
-import { constants } from 'node:fs';
-import { access, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import { nodeProcessStarter } from '../../src/service/node-process-starter.js';
-import type { ProcessStarter, SystemShell, WorkArea } from '../../src/service/ports.js';
+import type { SystemShell, WorkArea } from '../../src/service/ports.js';
 import {
   startBrowserLauncher,
   type BrowserLauncher,
@@ -66,6 +64,8 @@ export async function feedProject(bucket: TestBucket): Promise<Project & { proxy
 /** Publishes the client folder's new content as the next version with `publish`. */
 export async function publishVersion(p: Project, files: Tree, args: string[] = []): Promise<void> {
   await writeTree(p.clientDir, files);
+  // the game is published executable, and the pack carries that to the install
+  if (GAME in files) await chmod(join(p.clientDir, GAME), 0o755);
   const run = await runPublish(p, ['--prefix', PREFIX, '--exe', GAME, ...args]);
   expect(run.err, run.out).toBe('');
   expect(run.code).toBe(0);
@@ -79,25 +79,6 @@ export async function publishNews(p: Project, items: unknown[]): Promise<void> {
   expect(io.err(), io.out()).toBe('');
   expect(code).toBe(0);
 }
-
-/**
- * Starts the game as the launcher does. Packs do not carry the executable bit yet, so a script that came
- * out of one without it is run by the shell instead of failing to start.
- */
-const gameStarter: ProcessStarter = {
-  async startDetached(file, args, cwd) {
-    const exists = await stat(file).then(
-      () => true,
-      () => false,
-    );
-    const runnable = await access(file, constants.X_OK).then(
-      () => true,
-      () => false,
-    );
-    if (exists && !runnable) return nodeProcessStarter.startDetached('/bin/sh', [file, ...args], cwd);
-    return nodeProcessStarter.startDetached(file, args, cwd);
-  },
-};
 
 export interface RunningE2E {
   launcher: BrowserLauncher;
@@ -155,7 +136,6 @@ export async function startLauncher(options: StartOptions): Promise<RunningE2E> 
     userDataDir,
     headless: true,
     shell,
-    processes: gameStarter,
     stderr: (line) => stderr.push(line),
     ...(options.workArea ? { workArea: options.workArea } : {}),
   });
