@@ -5,7 +5,7 @@ import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SystemShell, WorkArea } from '../../src/service/ports.js';
@@ -191,6 +191,18 @@ export const actionButton = (page: Page, name: string) =>
   page.locator('button', { hasText: new RegExp(`^\\s*${name}\\s*$`) });
 
 export const caption = (page: Page) => page.getByTestId('caption');
+
+/**
+ * Clicks `target` where it is drawn. The window shows the page scaled by its zoom, and input lands in the
+ * window's own pixels, as a player's mouse does; Playwright's own click aims in page pixels instead.
+ */
+export async function press(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element is not drawn');
+  const scale = await page.evaluate(() => window.outerWidth / window.innerWidth);
+  await page.mouse.click((box.x + box.width / 2) * scale, (box.y + box.height / 2) * scale);
+}
 
 /** What the game script wrote when it ran, or undefined while it has not. */
 export async function gameRun(installDir: string): Promise<string | undefined> {

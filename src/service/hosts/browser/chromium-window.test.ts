@@ -11,8 +11,9 @@ const CHROMIUM = findChromium();
 
 // A page of the design size that says how it was laid out.
 const PAGE = `<!doctype html><html><head><style>html,body{margin:0;background:#060709}
-#box{width:1280px;height:720px;background:linear-gradient(90deg,#f00,#00f)}</style></head>
-<body><div id="box"></div></body></html>`;
+#box{width:1280px;height:720px;background:linear-gradient(90deg,#f00,#00f)}
+#corner{position:absolute;right:0;bottom:0;width:40px;height:40px}</style></head>
+<body><div id="box"></div><button id="corner" onclick="document.title='pressed'"></button></body></html>`;
 
 let server: LauncherServer | undefined;
 let win: ChromiumWindow | undefined;
@@ -69,7 +70,7 @@ function pngSize(png: Uint8Array): [number, number] {
 
 describe.skipIf(!CHROMIUM)('chromium window', () => {
   it('at zoom 0.7 is 896×504 while the page still lays out at 1280×720, and captures what it shows', async () => {
-    const { win, layout } = await open();
+    const { win, page, layout } = await open();
     win.setZoomFactor(0.7);
     win.setSize(896, 504);
     win.center();
@@ -78,6 +79,9 @@ describe.skipIf(!CHROMIUM)('chromium window', () => {
     expect(win.getSize()).toEqual([896, 504]);
     expect(await layout()).toEqual({ width: 1280, height: 720, outerWidth: 896, outerHeight: 504 });
     expect(pngSize(await win.capturePage())).toEqual([896, 504]);
+    // a press in the window's own pixels lands on what is drawn there: the corner button
+    await page.mouse.click(896 - 14, 504 - 14);
+    await expect.poll(() => page.title()).toBe('pressed');
   });
 
   it('keeps the zoom across a reload, and reports each load but only the first frame', async () => {
