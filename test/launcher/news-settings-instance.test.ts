@@ -4,6 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { sharedS3 } from '../helpers/s3-server.js';
+import { writeTree } from '../helpers/tree.js';
 import {
   actionButton,
   builtScreen,
@@ -19,8 +20,20 @@ vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-
 const s3 = sharedS3();
 const screen = builtScreen();
 
+// a 1 × 1 picture
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const news = [
-  { tag: 'Evento', date: '2026-12-20', title: 'Festival das Lanternas', text: 'Lanternas no céu do porto.' },
+  {
+    tag: 'Evento',
+    date: '2026-12-20',
+    title: 'Festival das Lanternas',
+    text: 'Lanternas no céu do porto.',
+    img: 'lanternas.png',
+  },
   { tag: 'Patch', date: '2026-12-18', title: 'Portos de Ferro', text: 'O cais abre aos navios.' },
 ];
 
@@ -28,12 +41,19 @@ describe('launcher in the browser host: news, settings and a second instance', (
   it('shows the news published with set-news in the carousel', async () => {
     const p = await feedProject(await s3.bucket());
     await publishVersion(p, client('v1'));
+    await writeTree(p.root, { 'news/img/lanternas.png': PIXEL });
     await publishNews(p, news);
     const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
     const page = await run.page();
     const carousel = page.getByLabel('Notícias', { exact: true });
     await carousel.getByText('Festival das Lanternas').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('button', { name: /^Notícia \d: / }).allTextContents()).toHaveLength(2);
+    // the picture comes from the feed, through the page's policy
+    const picture = carousel.locator('img.news-picture');
+    await expect
+      .poll(() => picture.getAttribute('src'))
+      .toBe(`${p.proxy.cdnUrl}/test-e2e/news/lanternas.png`);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
     expect(run.states.at(-1)?.news?.map((item) => item.title)).toEqual([
       'Festival das Lanternas',
       'Portos de Ferro',

@@ -5,7 +5,12 @@ import { WebSocket } from 'ws';
 import { createWebSocketTransport, type SocketLike } from '../../../bridge/websocket-client.js';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
 import { writeTree } from '../../../../test/helpers/tree.js';
-import { injectClientScript, startLauncherServer, type LauncherServer } from './launcher-server.js';
+import {
+  allowLoopbackPictures,
+  injectClientScript,
+  startLauncherServer,
+  type LauncherServer,
+} from './launcher-server.js';
 
 const INDEX = `<!doctype html><html><head><title>t</title>
     <script type="module" crossorigin src="./assets/index.js"></script>
@@ -136,6 +141,13 @@ describe('launcher server: page requests', () => {
     expect(told).toBe(0);
     expect((await get(s.port, `/${s.token}/instance`, {}, 'POST')).status).toBe(204);
     expect(told).toBe(1);
+  });
+
+  it('lets pictures come from loopback over HTTP, and changes nothing else of the policy', () => {
+    const policy = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: https:; connect-src 'self'" />`;
+    expect(allowLoopbackPictures(policy)).toBe(
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: https: http://127.0.0.1:*; connect-src 'self'" />`,
+    );
   });
 
   it('puts the script into a page without scripts before the head ends', () => {

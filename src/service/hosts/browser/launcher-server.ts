@@ -69,11 +69,22 @@ export function injectClientScript(html: string): string {
   return html.replace('</head>', `${tag}</head>`);
 }
 
+/**
+ * The page's policy as the browser host serves it: pictures may also come over plain HTTP from loopback,
+ * where a development feed (the embedded bucket, a local server) publishes its news pictures. Nothing
+ * else of the policy changes.
+ */
+export function allowLoopbackPictures(html: string): string {
+  return html.replace(/img-src ([^;"]*)/, 'img-src $1 http://127.0.0.1:*');
+}
+
 export async function startLauncherServer(options: LauncherServerOptions): Promise<LauncherServer> {
   const token = newToken();
   const bridge = new WebSocketBridge();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
-  const index = injectClientScript(await readFile(join(options.screenDir, 'index.html'), 'utf8'));
+  const index = allowLoopbackPictures(
+    injectClientScript(await readFile(join(options.screenDir, 'index.html'), 'utf8')),
+  );
   const screenRoot = normalize(options.screenDir + sep);
   let origin = '';
   let host = '';
