@@ -110,6 +110,8 @@ export interface StartOptions {
   installDir?: string;
   userDataDir?: string;
   workArea?: WorkArea;
+  /** More of the environment the launcher reads. */
+  env?: Record<string, string>;
 }
 
 /** Starts the launcher on the browser host, headless, against the feed below `cdnUrl`. */
@@ -128,6 +130,7 @@ export async function startLauncher(options: StartOptions): Promise<RunningE2E> 
     CDN_URL: options.cdnUrl,
     UPDATE_PREFIX: PREFIX,
     CLIENT_DIR_DEV: installDir,
+    ...options.env,
   };
   const launcher = await startBrowserLauncher({
     cwd,

@@ -1,7 +1,10 @@
 // What the window does for the screen on the browser host: outside links go to the system's browser, a
 // change of the display refits the window, and the title bar's close button quits the launcher.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { sharedS3 } from '../helpers/s3-server.js';
+import { tempDir } from '../helpers/temp-dir.js';
 import {
   actionButton,
   builtScreen,
@@ -39,5 +42,23 @@ describe('launcher in the browser host: window duties', () => {
     await press(page, page.getByRole('button', { name: 'Fechar' }));
     await run.launcher.closed;
     expect(run.window().isDestroyed()).toBe(true);
+  });
+
+  it('in the screenshot mode writes the window as drawn at the saved resolution, then quits', async () => {
+    const p = await feedProject(await s3.bucket());
+    await publishVersion(p, client('v1'));
+    const userDataDir = await tempDir('vl-e2e-data-');
+    await writeFile(join(userDataDir, 'settings.json'), JSON.stringify({ resolution: '896x504' }));
+    const shot = join(await tempDir('vl-e2e-shot-'), 'launcher.png');
+    const run = await startLauncher({
+      screenDir: screen(),
+      cdnUrl: p.proxy.cdnUrl,
+      userDataDir,
+      env: { VL_SCREENSHOT: shot, VL_SCREENSHOT_DELAY: '300' },
+    });
+    await run.launcher.closed;
+    const png = await readFile(shot);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([896, 504]);
   });
 });
