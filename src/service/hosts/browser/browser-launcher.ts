@@ -90,11 +90,12 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
   const userDataDir = options.userDataDir ?? userDataDirFor(info.name, env);
   await mkdir(userDataDir, { recursive: true });
 
-  const app: { current?: BrowserApp } = {};
+  // the server hears of a second launcher before the app it tells exists
+  let secondInstance = (): void => undefined;
   const server = await startLauncherServer({
     screenDir,
     clientScript: await bundleBridgeClient(),
-    onSecondInstance: () => app.current?.secondInstance(),
+    onSecondInstance: () => secondInstance(),
   });
   const lock = await takeInstanceLock(userDataDir, server.port, server.token);
   const display = new BrowserDisplay(options.workArea);
@@ -119,7 +120,7 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
     return quitting;
   };
 
-  app.current = new BrowserApp({
+  const app = new BrowserApp({
     userDataDir,
     resourcesDir: join(PROJECT_ROOT, 'resources'),
     version: info.version,
@@ -148,10 +149,11 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
     },
     quit: () => void quit(),
   });
+  secondInstance = () => app.secondInstance();
 
   const shell = options.shell ?? browserShell();
   const toolkit: LauncherToolkit = {
-    app: app.current,
+    app,
     display,
     shell,
     processes: options.processes ?? nodeProcessStarter,

@@ -104,6 +104,25 @@ describe.skipIf(!CHROMIUM)('chromium window', () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
+  it('stays on its page when a link or a script would take it elsewhere, and still reloads it', async () => {
+    const { page, events } = await open();
+    const own = page.url();
+    const elsewhere = `${server?.origin ?? ''}/another-token/`;
+    await page.evaluate((url) => (window.location.href = url), elsewhere);
+    await page.evaluate((url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      document.body.append(link);
+      link.click();
+    }, 'http://example.invalid/');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(own);
+    expect(await page.locator('#box').count()).toBe(1);
+    await page.reload();
+    await expect.poll(() => events.filter((e) => e === 'loaded').length).toBe(2);
+    expect(page.url()).toBe(own);
+  });
+
   it('minimises, restores and closes; nothing is done to a closed window', async () => {
     const { win, events } = await open();
     win.minimize();

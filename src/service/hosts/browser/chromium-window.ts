@@ -80,6 +80,8 @@ export class ChromiumWindow implements LauncherWindow {
   /** The browser's work, in the order the service asked for it. */
   private queue: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
+  /** Where the window's page may be; a navigation anywhere else is refused. */
+  private readonly pageAddresses = new Set<string>();
   private readonly readyListeners: Listener[] = [];
   private readonly loadListeners: Listener[] = [];
   private readonly closedListeners: Listener[] = [];
@@ -179,6 +181,7 @@ export class ChromiumWindow implements LauncherWindow {
   loadPage(page: PageSource): void {
     // the packaged page file is served with the bridge beside it; an address is loaded as it is
     const address = page.kind === 'url' ? page.url : this.options.pageAddress;
+    this.pageAddresses.add(page.kind === 'url' ? new URL(page.url).origin : this.options.pageAddress);
     if (!this.launched) {
       this.launched = true;
       this.enqueue(() => this.launch(address));
@@ -275,6 +278,7 @@ export class ChromiumWindow implements LauncherWindow {
     page.on('load', () => this.pageLoaded());
     page.on('close', () => void this.shutDown());
     this.session = await context.newCDPSession(page);
+    await this.refuseNavigationAway(this.session);
     const target = await this.session.send('Browser.getWindowForTarget');
     this.windowId = target.windowId;
     if (!this.options.headless) await this.measureFrame(page);
@@ -333,6 +337,21 @@ export class ChromiumWindow implements LauncherWindow {
     }
     await popup.close().catch(() => undefined);
     if (url !== '' && url !== 'about:blank') for (const listener of this.openListeners) listener(url);
+  }
+
+  /** The window shows the launcher's page and nothing else: a link or script that would leave it is stopped. */
+  private async refuseNavigationAway(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      const ours = [...this.pageAddresses].some((allowed) => url.startsWith(allowed));
+      const answer = ours
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      answer.catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   private async applyLayout(): Promise<void> {

@@ -25,8 +25,13 @@ async function main(): Promise<number> {
   });
   if (launcher.primary) process.stdout.write(`Launcher: ${launcher.pageAddress}\n`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void launcher.quit());
+  // a startup that failed has already said why and quit
+  const failed = await launcher.started.then(
+    () => false,
+    () => true,
+  );
   await launcher.closed;
-  return 0;
+  return failed ? 1 : 0;
 }
 
 // The launcher quits as a program does: whatever the service still had going ends with it.
