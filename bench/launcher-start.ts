@@ -155,13 +155,18 @@ async function parent(runs: number, idleSeconds: number): Promise<void> {
   } finally {
     feed.close();
   }
-  const pick = (key: 'firstFrameMs' | 'wallMs' | 'nodeRss' | 'browserPss') =>
-    median(results.map((r) => r[key]));
+  type Key = 'firstFrameMs' | 'wallMs' | 'nodeRss' | 'browserPss';
+  const pick = (key: Key) => median(results.map((r) => r[key]));
+  const range = (key: Key, unit: number, suffix: string) => {
+    const all = results.map((r) => r[key] / unit);
+    return `${Math.min(...all).toFixed(0)}–${Math.max(...all).toFixed(0)} ${suffix}`;
+  };
   process.stdout.write(
     `✔ mediana de ${runs}: primeiro quadro ${pick('wallMs').toFixed(0)} ms do spawn ` +
-      `(${pick('firstFrameMs').toFixed(0)} ms no relógio do processo); ` +
-      `memória em repouso após ${idleSeconds} s: Node ${(pick('nodeRss') / MB).toFixed(0)} MB + ` +
-      `Chromium ${(pick('browserPss') / MB).toFixed(0)} MB\n`,
+      `(${range('wallMs', 1, 'ms')}; ${pick('firstFrameMs').toFixed(0)} ms no relógio do processo); ` +
+      `memória em repouso após ${idleSeconds} s: Node ${(pick('nodeRss') / MB).toFixed(0)} MB ` +
+      `(${range('nodeRss', MB, 'MB')}) + Chromium ${(pick('browserPss') / MB).toFixed(0)} MB ` +
+      `(${range('browserPss', MB, 'MB')})\n`,
   );
 }
 
