@@ -56,7 +56,8 @@ async function rig(baseUrl: string, options: { processes?: ProcessStarter } = {}
 async function feedOf(trees: Tree[]): Promise<PublishedFeed & { baseUrl: string }> {
   const feed = await publishFeed(trees);
   servers.push(feed.server);
-  return { ...feed, baseUrl: `${feed.cdn}/${feed.prefix}` };
+  // the same record the server reads, so a test can set its `intercept`
+  return Object.assign(feed, { baseUrl: `${feed.cdn}/${feed.prefix}` });
 }
 
 /** A base whose every request is answered with `status`. */
@@ -132,6 +133,39 @@ describe('the update cycle against a real feed', () => {
       { status: 'checking', localVersion: 'v1', remoteVersion: 'v1' },
       { status: 'ready', localVersion: 'v1', remoteVersion: 'v1' },
     ]);
+  });
+
+  it('never shows a negative speed when a resumed download starts over because the server ignored the range', async () => {
+    const feed = await feedOf([V1]);
+    const pack = feed.objects.get('full/v1.tar.zst')!;
+    let requests = 0;
+    feed.intercept = (key, _req, res) => {
+      if (key !== 'full/v1.tar.zst') return false;
+      requests++;
+      res.writeHead(200, { 'content-length': pack.length });
+      if (requests === 1) {
+        // most of the pack, then the connection drops
+        res.write(pack.subarray(0, pack.length - 10), () => setTimeout(() => res.destroy(), 50));
+        return true;
+      }
+      // the retry asks for the rest, and the whole pack comes back from its first byte
+      res.write(pack.subarray(0, 5), () => setTimeout(() => res.end(pack.subarray(5)), 50));
+      return true;
+    };
+    const r = await rig(feed.baseUrl);
+    // every download report comes 600 ms after the one before
+    let t = 0;
+    r.clock.now = () => (t += 600);
+    await r.service.start();
+
+    expect(requests).toBe(2);
+    expect(last(r.win).status).toBe('ready');
+    const progress = r.win.states.flatMap((s) => (s.progress ? [s.progress] : []));
+    expect(progress.map((p) => p.receivedBytes)).toContain(5);
+    for (const p of progress) {
+      expect(p.speedBps).toBeGreaterThanOrEqual(0);
+      if (p.etaSec !== null) expect(p.etaSec).toBeGreaterThanOrEqual(0);
+    }
   });
 
   it('keeps the progress of a failed update through the next checking, and caches the feed all the same', async () => {
