@@ -457,6 +457,26 @@ describe('play', () => {
     expect(statuses(r.win)).toEqual(['checking', 'checking', 'ready', 'launching']);
   });
 
+  it('keeps a verification out while it re-checks the feed, so the game never starts during one', async () => {
+    const r = await readyAfterCycle([V1]);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // the index is answered only once the test has asked for a verification
+    r.feed.intercept = (key, _req, res) => {
+      if (key !== 'versions.json') return false;
+      void answered.then(() => res.writeHead(200).end(r.feed.objects.get(key)));
+      return true;
+    };
+    const asked = () => r.feed.server.requests.filter((q) => q.path.endsWith('/versions.json')).length;
+    const before = asked();
+    const playing = r.service.play();
+    await vi.waitUntil(() => asked() > before);
+    await r.service.verify();
+    answer();
+    await playing;
+    expect(statuses(r.win)).toEqual(['checking', 'checking', 'ready', 'launching']);
+  });
+
   it.each<[string, (r: Rig) => void]>([
     ['a cycle runs', (r) => void (r.service.running = true)],
     ['the status is error', (r) => r.service.setState({ status: 'error' })],

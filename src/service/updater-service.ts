@@ -74,6 +74,8 @@ export class UpdaterService {
   zoom = 1;
   zoomHooked = false;
 
+  /** True from a play request until its game start or its update has ended. */
+  private playing = false;
   private readonly cacheWrites = new SerialQueue();
   private readonly settingsWrites = new SerialQueue();
 
@@ -231,6 +233,7 @@ export class UpdaterService {
   /** Re-checks the feed, updates first when a new version is out, then starts the game. */
   async play(): Promise<void> {
     if (this.running || this.state.status !== 'ready') return;
+    this.playing = true;
     try {
       this.setState({ status: 'checking' });
       let feed: VersionsFile;
@@ -252,13 +255,17 @@ export class UpdaterService {
       await this.launch();
     } catch (error) {
       this.setState({ status: 'error', error: messageOf(error) });
+    } finally {
+      this.playing = false;
     }
   }
 
   /** Compares every installed file with the current version's signed manifest. */
   async verify(): Promise<void> {
     const version = this.state.remoteVersion;
-    if (this.running || version === null) return;
+    // A play re-checking the feed does not hold `running`; were a verification to start then, the play
+    // would go on to "ready" and start the game in the middle of it.
+    if (this.running || this.playing || version === null) return;
     this.running = true;
     try {
       this.setState({ status: 'verifying', verifyResult: undefined });
