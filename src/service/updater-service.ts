@@ -336,6 +336,8 @@ export class UpdaterService {
       if (this.state.news !== undefined) return;
       // A hand-edited cache must not put anything but well-formed items on the screen.
       const cached = acceptNewsItems((await this.loadRemoteCache()).news);
+      // Loads overlap: one that succeeded while this one read the cache has the newer news.
+      if (this.state.news !== undefined) return;
       this.setState({ news: cached });
     } catch {
       // news never reach the player as a failure
