@@ -211,6 +211,23 @@ describe('the update cycle against a real feed', () => {
     expect(started).toEqual([join(r.clientDir, 'Game.exe')]);
     expect(last(r.win).status).toBe('launching');
   });
+
+  it.each([['"false"'], ['"sim"'], ['1']])(
+    'does not start the game when a hand-edited settings file holds auto-launch %s, which the screen shows as off',
+    async (value) => {
+      const feed = await feedOf([V1]);
+      const started: string[] = [];
+      const r = await rig(feed.baseUrl, {
+        processes: { startDetached: (file) => (started.push(file), Promise.resolve({ started: true })) },
+      });
+      await mkdir(r.userDataDir, { recursive: true });
+      await writeFile(join(r.userDataDir, 'settings.json'), `{"autoLaunch": ${value}}`);
+      await r.service.loadSettings();
+      await r.service.start();
+      expect(started).toEqual([]);
+      expect(last(r.win).status).toBe('ready');
+    },
+  );
 });
 
 describe('when the feed index cannot be had', () => {

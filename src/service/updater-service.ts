@@ -93,6 +93,12 @@ export class UpdaterService {
     return join(this.deps.app.userDataDir, SETTINGS_FILE);
   }
 
+  // The file's values are kept as they are, but only a true flag starts the game: a hand-edited "false"
+  // would otherwise do so while the screen shows auto-launch off.
+  private get autoLaunchOn(): boolean {
+    return this.settings.autoLaunch === true;
+  }
+
   /** Replaces the named fields whole, then pushes the whole state unless the window is gone. */
   setState(patch: StatePatch): void {
     const next: Record<string, unknown> = { ...this.state };
@@ -147,7 +153,7 @@ export class UpdaterService {
     }
     await ensureLocalClientId(clientDir, feed.clientId);
     this.setState({ status: 'ready' });
-    if (playAfter || this.settings.autoLaunch) await this.launch();
+    if (playAfter || this.autoLaunchOn) await this.launch();
   }
 
   /** The feed index could not be had: an offline start, the unavailable panel, or a failure. */
@@ -156,7 +162,7 @@ export class UpdaterService {
     if (localVersion !== null && isFeed(cached)) {
       this.versions = cached;
       this.setState({ status: 'ready', offline: true, localVersion, remoteVersion: cached.current });
-      if (playAfter || this.settings.autoLaunch) await this.launch();
+      if (playAfter || this.autoLaunchOn) await this.launch();
       return;
     }
     if (error instanceof ClientUnavailableError) {
