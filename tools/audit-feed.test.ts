@@ -477,11 +477,37 @@ describe('audit-feed when parts do not answer', () => {
     );
     const result = await audit(feed, ['--deep']);
     expect(result.code).toBe(1);
-    expect(result.err).toMatch(/^✖ patches\/v1-to-v2\.tar\.zst: TypeError: fetch failed/m);
+    expect(result.err).toMatch(/^✖ patches\/v1-to-v2\.tar\.zst: socket hang up$/m);
     expect(result.out).toContain('✔ 2 packs baixados: tamanho e sha256 conferem com o versions.json\n');
     expect(result.out).toContain('✔ patches/v2-to-v3.tar.zst: leva v2 a v3 (1 gravado, 1 apagado)\n');
     expect(result.out).toContain('✔ news.json: assinatura confere');
     expect(result.out).toMatch(/✔ Órfãos: nenhum/);
+  });
+
+  it('reports a pack cut off in the middle of its bytes', async () => {
+    const feed = await publishedFeed();
+    const full = (await feed.bucket.get(key('full/v1.tar.zst')))!.body;
+    // A CDN in front of the bucket that sends half of the full pack and then drops the connection.
+    const cdn = await startServer(async (req, res) => {
+      if (req.url?.endsWith('/full/v1.tar.zst') && req.method === 'GET') {
+        res.writeHead(200, { 'content-length': full.length, 'content-type': 'application/zstd' });
+        res.write(full.subarray(0, full.length >> 1), () => res.socket?.destroy());
+        return;
+      }
+      const answer = await fetch(`${feed.bucket.endpoint}${req.url ?? '/'}`, { method: req.method });
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+    try {
+      const result = await audit(feed, ['--deep'], { CDN_URL: `${cdn.url}/${feed.bucket.name}` });
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(
+        /^✖ full\/v1\.tar\.zst: a conexão caiu depois de \d+ de \d+ bytes \(aborted\)$/m,
+      );
+      expect(result.out).toContain('✔ 2 packs baixados: tamanho e sha256 conferem com o versions.json\n');
+    } finally {
+      await cdn.close();
+    }
   });
 
   it('skips the orphans with a warning when the storage variables are absent, and passes', async () => {

@@ -44,7 +44,7 @@ const OPTIONS = {
 /** HEAD requests in flight at once. */
 const PROBES_IN_FLIGHT = 8;
 /** Packs downloaded at once with --deep; each also keeps two threads busy. */
-export const PACKS_IN_FLIGHT = 3;
+export const PACKS_IN_FLIGHT = 2;
 /** The launcher shows this many news items; the rest are published but never seen. */
 const NEWS_SHOWN = 5;
 /** A picture name the launcher resolves below the prefix's news folder. */

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 
 /** A request that goes this long without an answer or a byte fails, so that no check waits forever. */
 export const SILENCE_MS = 30_000;
@@ -90,4 +92,29 @@ export async function fetchSha512(url: string): Promise<{ status: number; sha512
   } finally {
     silence.stop();
   }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/**
+ * A GET answered by the origin, never by a cache, with redirects followed; its body is left to read as a
+ * stream. Every wait for the answer or for its next bytes fails after `SILENCE_MS`. Used for the packs:
+ * the built-in client keeps tens of megabytes of a fast download in memory that this one does not.
+ */
+export async function streamObject(url: string, redirects = MAX_REDIRECTS): Promise<IncomingMessage> {
+  const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+    const get = url.startsWith('https:') ? httpsGet : httpGet;
+    const request = get(url, { headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } }, resolve);
+    request.setTimeout(SILENCE_MS, () =>
+      request.destroy(new Error(`sem resposta há ${SILENCE_MS / 1000} s`)),
+    );
+    request.on('error', reject);
+  });
+  const location = answer.headers.location;
+  if (REDIRECTS.has(answer.statusCode ?? 0) && location && redirects > 0) {
+    answer.resume();
+    return streamObject(new URL(location, url).href, redirects - 1);
+  }
+  return answer;
 }

@@ -1,12 +1,45 @@
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { silenceSignal } from './object-probe.js';
+import { isOk, streamObject } from './object-probe.js';
 import type { PackMember } from './pack-effect.js';
 
 // A pack is read once, as a stream, and never written anywhere. Three threads share the work so that
 // checking a pack costs little more than downloading it: this one receives the bytes, a second hashes
 // them and decompresses them, a third reads the tar archive and hashes every member. Each thread hands
 // its output on whole (transferred, not copied) and waits when the next one is too far behind.
+
+const BATCH_BYTES = 1024 * 1024;
+/** Batches of received bytes not yet taken by the inflating thread: the memory bound of receiving. */
+const MAX_UNACKED = 4;
+const BLOCK_BYTES = 1024 * 1024;
+/** Decompressed blocks handed to the reading thread and not yet taken. */
+const MAX_BLOCKS_AHEAD = 4;
+
+// Each thread drops a buffer for every chunk it passes on, and V8 only counts such memory loosely: left
+// alone, every thread keeps tens of megabytes of dead buffers. A young-generation collection every few
+// megabytes handled keeps that flat; in heaps this small it takes microseconds.
+const COLLECT_EVERY = 4 * 1024 * 1024;
+
+/** The worker side of the collector below; `workerData.collectEvery` sets its pace. */
+const COLLECTOR_SOURCE = `
+let sinceCollect = 0;
+const collectGarbage = (() => {
+  try {
+    require('node:v8').setFlagsFromString('--expose-gc');
+    const gc = require('node:vm').runInNewContext('gc');
+    return (bytes) => {
+      sinceCollect += bytes;
+      if (sinceCollect < workerData.collectEvery) return;
+      sinceCollect = 0;
+      gc({ type: 'minor' });
+    };
+  } catch {
+    return () => undefined;
+  }
+})();
+`;
 
 /** Hashes the pack's bytes, decompresses them, and hands the tar stream on in blocks. */
 const INFLATE_SOURCE = `
@@ -16,6 +49,7 @@ const binding = require(workerData.bindingPath);
 const { port, block: BLOCK } = workerData;
 const shared = new Int32Array(workerData.shared);
 const CREDITS = 0, ABANDONED = 1;
+${COLLECTOR_SOURCE}
 const hash = createHash('sha256');
 const dctx = new binding.DCtx();
 let out = Buffer.allocUnsafeSlow(BLOCK);
@@ -67,6 +101,7 @@ parentPort.on('message', (message) => {
       }
     }
     parentPort.postMessage({ ack: true });
+    collectGarbage(input.length);
   } else if (message.end) {
     if (!failed) {
       if (inFrame) fail(new Error('o pack termina no meio de um quadro Zstandard'));
@@ -92,6 +127,7 @@ const grant = () => {
   Atomics.add(shared, CREDITS, 1);
   Atomics.notify(shared, CREDITS);
 };
+${COLLECTOR_SOURCE}
 const reader = extract();
 const members = [];
 const reading = (async () => {
@@ -118,6 +154,7 @@ port.on('message', (message) => {
     const bytes = Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength);
     if (reader.write(bytes)) grant();
     else reader.once('drain', grant);
+    collectGarbage(bytes.length);
   } else if (message.end) {
     reader.end();
   }
@@ -131,12 +168,23 @@ reading.then(
 );
 `;
 
-const BATCH_BYTES = 1024 * 1024;
-/** Batches of received bytes not yet taken by the inflating thread: the memory bound of receiving. */
-const MAX_UNACKED = 8;
-const BLOCK_BYTES = 2 * 1024 * 1024;
-/** Decompressed blocks handed to the reading thread and not yet taken. */
-const MAX_BLOCKS_AHEAD = 4;
+/** A young-generation collection every `COLLECT_EVERY` bytes handled, on this thread. */
+function garbageCollector(): (bytes: number) => void {
+  let since = 0;
+  let collect: ((options: object) => void) | undefined;
+  try {
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as (options: object) => void;
+  } catch {
+    collect = undefined;
+  }
+  return (bytes) => {
+    since += bytes;
+    if (since < COLLECT_EVERY || !collect) return;
+    since = 0;
+    collect({ type: 'minor' });
+  };
+}
 
 export interface PackInspection {
   status: number;
@@ -173,28 +221,18 @@ export async function inspectPack(
   statedSize: number,
   onBytes?: (received: number) => void,
 ): Promise<PackInspection> {
-  const silence = silenceSignal();
-  try {
-    return await readPack(url, statedSize, silence, onBytes);
-  } finally {
-    silence.stop();
-  }
-}
-
-async function readPack(
-  url: string,
-  statedSize: number,
-  silence: ReturnType<typeof silenceSignal>,
-  onBytes?: (received: number) => void,
-): Promise<PackInspection> {
-  const answer = await fetch(url, { cache: 'no-store', redirect: 'follow', signal: silence.signal });
-  const head = {
-    status: answer.status,
-    cacheControl: answer.headers.get('cache-control') ?? undefined,
-    contentType: answer.headers.get('content-type') ?? undefined,
+  const answer = await streamObject(url);
+  const header = (name: string) => {
+    const value = answer.headers[name];
+    return Array.isArray(value) ? value.join(', ') : value;
   };
-  if (!answer.ok || !answer.body) {
-    await answer.body?.cancel();
+  const head = {
+    status: answer.statusCode ?? 0,
+    cacheControl: header('cache-control'),
+    contentType: header('content-type'),
+  };
+  if (!isOk(head.status)) {
+    answer.destroy();
     return { ...head, bytes: 0 };
   }
   const require = createRequire(import.meta.url);
@@ -209,13 +247,19 @@ async function readPack(
       port: port1,
       block: BLOCK_BYTES,
       shared: shared.buffer,
+      collectEvery: COLLECT_EVERY,
     },
     transferList: [port1],
   });
   const reader = new Worker(MEMBERS_SOURCE, {
     eval: true,
     execArgv: [],
-    workerData: { tarPath: require.resolve('tar-stream'), port: port2, shared: shared.buffer },
+    workerData: {
+      tarPath: require.resolve('tar-stream'),
+      port: port2,
+      shared: shared.buffer,
+      collectEvery: COLLECT_EVERY,
+    },
     transferList: [port2],
   });
   const abandonContents = () => {
@@ -260,7 +304,9 @@ async function readPack(
   });
   lost.catch(() => undefined);
 
+  const collectGarbage = garbageCollector();
   const send = async (batch: Uint8Array<ArrayBuffer>) => {
+    collectGarbage(batch.length);
     unacked++;
     inflater.postMessage({ chunk: batch }, [batch.buffer]);
     while (unacked >= MAX_UNACKED && !threadFailure) await new Promise<void>((resolve) => (wake = resolve));
@@ -271,14 +317,17 @@ async function readPack(
     let bytes = 0;
     let batch = new Uint8Array(BATCH_BYTES);
     let filled = 0;
-    const body = answer.body.getReader();
-    for (;;) {
-      const { done, value } = await body.read();
-      if (done) break;
-      silence.touch();
+    const chunks = (async function* () {
+      try {
+        for await (const chunk of answer) yield chunk as Buffer;
+      } catch (error) {
+        throw new Error(`a conexão caiu depois de ${bytes} de ${statedSize} bytes`, { cause: error });
+      }
+    })();
+    for await (const value of chunks) {
       bytes += value.length;
       if (bytes > statedSize) {
-        await body.cancel();
+        answer.destroy();
         return { ...head, bytes };
       }
       onBytes?.(bytes);
@@ -306,6 +355,7 @@ async function readPack(
       ...(contentsError ? { contentsError } : {}),
     };
   } finally {
+    answer.destroy();
     abandonContents();
     await Promise.all([inflater.terminate(), reader.terminate()]);
   }
