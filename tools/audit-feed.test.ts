@@ -470,6 +470,22 @@ describe('audit-feed when parts do not answer', () => {
     );
   });
 
+  it('reads an empty prefix as nothing published, and still looks at the news and the bucket', async () => {
+    const feed = await publishedFeed();
+    const result = await audit(feed, ['--prefix', 'vazio']);
+    expect(result.code).toBe(1);
+    expect(result.err).toBe(
+      [
+        '✖ versions.json: HTTP 404 — nada publicado neste prefixo: o launcher mostra o client como indisponível',
+        '  sem ele nenhum launcher instala ou atualiza; as verificações do feed que dependem dele foram puladas',
+        '⚠ Órfãos: não verificados — sem um versions.json válido não se sabe o que o feed alcança',
+        '✖ Auditoria com falhas: 4 verificações, 1 aviso(s), 1 falha(s)',
+        '',
+      ].join('\n'),
+    );
+    expect(result.out).toContain('✔ news.json: nenhum publicado — o launcher mostra as notícias embutidas\n');
+  });
+
   it('reports a pack whose connection drops and goes on with every other check', async () => {
     const feed = await publishedFeed();
     feed.bucket.intercept((request) =>

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { launcherSignedMessage } from '../src/core/launcher-signature/launcher-signed-message.js';
 import { limiter } from '../src/core/scan/limiter.js';
-import { HttpStatusError } from '../src/core/signing/fetch-errors.js';
+import { ClientUnavailableError, HttpStatusError } from '../src/core/signing/fetch-errors.js';
 import { fetchSigned } from '../src/core/signing/fetch-signed.js';
 import { verifySignature } from '../src/core/signing/signature.js';
 import { fetchVersions } from '../src/core/update/fetch-versions.js';
@@ -81,9 +81,18 @@ function describeDifferences(differences: readonly FileDifference[]): string[] {
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-/** The object's key below a base URL, as a URL: every segment percent-encoded, "/" kept. */
+/** The address of a key below the feed base, built as the launcher builds it: joined, not encoded. */
 function objectUrl(base: string, key: string): string {
-  return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`;
+  return `${base}/${key}`;
+}
+
+/** A failed signed fetch as its check line shows it: the status alone when the document was answered. */
+function fetchFailure(error: unknown): string {
+  if (error instanceof HttpStatusError) return `HTTP ${error.status}`;
+  if (error instanceof ClientUnavailableError) {
+    return `${error.message.replace(/^versions\.json: /, '')} — nada publicado neste prefixo: o launcher mostra o client como indisponível`;
+  }
+  return errorText(error);
 }
 
 class FeedAudit {
@@ -132,7 +141,7 @@ class FeedAudit {
     try {
       feed = await fetchVersions(this.base);
     } catch (error) {
-      this.log.fail(`versions.json: ${errorText(error)}`, [
+      this.log.fail(`versions.json: ${fetchFailure(error)}`, [
         'sem ele nenhum launcher instala ou atualiza; as verificações do feed que dependem dele foram puladas',
       ]);
       return;
@@ -206,7 +215,7 @@ class FeedAudit {
           `${name}: ausente — o conteúdo dos packs que saem ou chegam em ${version} não foi conferido`,
         );
       } else {
-        this.log.fail(`${name}: ${errorText(error)}`);
+        this.log.fail(`${name}: ${fetchFailure(error)}`);
       }
       return undefined;
     }
@@ -451,7 +460,7 @@ class FeedAudit {
       if (error instanceof HttpStatusError && (error.status === 404 || error.status === 403)) {
         this.log.ok('news.json: nenhum publicado — o launcher mostra as notícias embutidas');
       } else {
-        this.log.fail(`news.json: ${errorText(error)}`, [
+        this.log.fail(`news.json: ${fetchFailure(error)}`, [
           'o launcher ignora as notícias e fica com as que já tem',
         ]);
       }
