@@ -232,6 +232,43 @@ const DAMAGES: Damage[] = [
     expected: ['✖ news/porto.webp: HTTP 404 (notícia 1) — o slide fica sem a imagem'],
   },
   {
+    label: 'news beyond what the launcher shows, an item it drops and a picture it cannot resolve',
+    damage: async (feed) => {
+      const item = (i: number, extra: Record<string, unknown> = {}) => ({
+        tag: 'Evento',
+        date: '2026-12-20',
+        title: `Notícia ${i}`,
+        text: 'Texto.',
+        ...extra,
+      });
+      const news = [
+        item(1),
+        item(2, { title: undefined }),
+        item(3, { img: 'img/porto.webp' }),
+        ...[4, 5, 6, 7].map((i) => item(i)),
+      ];
+      await feed.bucket.storage().putJson(key('news.json'), news, TEST_PRIVATE_KEY);
+    },
+    expected: [
+      '⚠ news.json: notícia 2 sem tag, title, text ou date em texto — o launcher a descarta',
+      '⚠ news.json: 6 notícias — o launcher mostra só as 5 primeiras',
+      '⚠ news.json: notícia 3: img "img/porto.webp" não é https:// nem um nome de arquivo — o launcher usa a imagem embutida',
+      // The picture the previous news named is no longer reached.
+      /^⚠ Órfãos: 1 objeto, .* — a poda liberaria 0\.0 KB$/,
+    ],
+  },
+  {
+    label: 'a feed signed correctly but malformed',
+    damage: (feed) =>
+      resignVersions(feed, (versions) => ({
+        ...versions,
+        patches: 'nenhum' as unknown as VersionsFile['patches'],
+      })),
+    expected: [
+      '✖ versions.json: assinatura confere, mas o documento está malformado: patches não é uma lista',
+    ],
+  },
+  {
     label: 'a document served with a long cache lifetime',
     damage: async (feed) => {
       const text = (await feed.bucket.text(key('versions.json'))) ?? '';
@@ -384,7 +421,7 @@ const DAMAGES: Damage[] = [
 
 describe('audit-feed on a damaged feed', () => {
   it.each(DAMAGES.map((damage) => [damage.label, damage] as const))(
-    'fails with exit 1 on %s',
+    'reports %s',
     async (_label, { args = [], damage, expected }) => {
       const feed = await publishedFeed();
       await damage(feed);
