@@ -221,6 +221,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
       console.out(
         `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX} --verify`,
       );
+      console.out(`  CDN_URL=${cdnUrl} npm run -s audit-feed -- --prefix ${PREFIX} --deep`);
       await waitForStop();
     } else {
       console.out('  O servidor é parado agora; `npm run demo -- --keep` o deixa no ar para experimentar');
