@@ -32,7 +32,7 @@ import { pathExists } from './lib/path-exists.js';
 import { PRIVATE_KEY_PATH } from './lib/private-key.js';
 import { readReleaseIndex } from './lib/release-index.js';
 import { storageFromEnv, trimPrefix } from './lib/storage.js';
-import { contentTypeOf } from './set-news.js';
+import { contentTypeOf, NEWS_SHOWN } from './set-news.js';
 import { LATEST_YML, PREFIX as LAUNCHER_PREFIX, STABLE_SETUP } from './publish-launcher.js';
 
 const OPTIONS = {
@@ -44,9 +44,7 @@ const OPTIONS = {
 /** HEAD requests in flight at once. */
 const PROBES_IN_FLIGHT = 8;
 /** Packs downloaded at once with --deep; each also keeps two threads busy. */
-export const PACKS_IN_FLIGHT = 2;
-/** The launcher shows this many news items; the rest are published but never seen. */
-const NEWS_SHOWN = 5;
+const PACKS_IN_FLIGHT = 2;
 /** A picture name the launcher resolves below the prefix's news folder. */
 const BARE_NAME = /^[A-Za-z0-9_.-]+$/;
 /** Orphans listed one per line before the rest is only counted. */
