@@ -58,7 +58,7 @@ describe('the electron-builder configuration', () => {
     expect(pkg.main).toBe(MAIN_BUNDLE);
   });
 
-  it('names the installer so that publish-launcher picks it and its block map out of dist/', async () => {
+  it('names the installer so that publish-launcher picks it and its block map out of dist/', () => {
     const pattern = config.nsis?.artifactName ?? config.win?.artifactName ?? config.artifactName;
     expect(pattern).toBeDefined();
     const current = artifactFor(pattern ?? '', config, '1.1.0');
