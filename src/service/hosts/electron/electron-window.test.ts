@@ -36,6 +36,10 @@ describe('samePage', () => {
     ['file:///opt/varnelle/other.html', PAGE, false],
     ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/', true],
     ['http://127.0.0.1:5174/', 'http://127.0.0.1:5173/', false],
+    ['file:///C:/Users/Jo%C3%A3o/Varnelle/index.html', 'file:///C:/Users/João/Varnelle/index.html', true],
+    ['file:///C:/Users/a%20b/index.html', 'file:///C:/Users/a b/index.html', true],
+    // An escaped separator names no file at all.
+    ['file:///C:/Users/a%2Fb/index.html', 'file:///C:/Users/a/b/index.html', false],
     ['not a url', PAGE, false],
   ])('%s against %s: %s', (a, b, same) => {
     expect(samePage(a, b)).toBe(same);

@@ -1,6 +1,6 @@
 // The launcher window on Electron: its creation options, the guards that keep the page where we put it, and
 // the adapter through which the service drives it.
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
 import type { LauncherWindow, PageSource, WindowOptions } from '../../ports.js';
 
@@ -11,6 +11,10 @@ export function samePage(a: string, b: string): boolean {
     const right = new URL(b);
     left.hash = '';
     right.hash = '';
+    // Chromium and Node may escape a folder name (a player's, say "São Paulo") differently; what counts
+    // is the file both name.
+    if (left.protocol === 'file:' && right.protocol === 'file:')
+      return left.search === right.search && fileURLToPath(left) === fileURLToPath(right);
     return left.href === right.href;
   } catch {
     return false;
