@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
-import { applyUpdate } from '../src/core/update/apply-update.js';
+import type { SignedFetchOptions } from '../src/core/signing/fetch-signed.js';
+import { applyUpdate, type UpdateHooks } from '../src/core/update/apply-update.js';
 import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
+import type { DownloadTiming } from '../src/core/update/resumable-download.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
 import { verifyLocal } from '../src/core/verify/verify-local.js';
 import type { VersionsFile } from '../src/shared/manifest.js';
@@ -29,9 +31,16 @@ export interface UpdateContext {
   feed: VersionsFile;
   localVersion: string | undefined;
   localClientId: string | undefined;
+  limits: NetworkLimits;
 }
 
-export async function main(argv: string[], io: CommandIo): Promise<number> {
+/** The engine's time limits and pauses, which default to its own; tests shorten them. */
+export interface NetworkLimits {
+  signed?: SignedFetchOptions;
+  download?: DownloadTiming;
+}
+
+export async function main(argv: string[], io: CommandIo, limits: NetworkLimits = {}): Promise<number> {
   let options;
   try {
     loadEnvFile(io.root, io.env);
@@ -55,10 +64,10 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
 
   try {
     const clientDir = resolve(io.cwd, dir);
-    const feed = await fetchVersions(base);
+    const feed = await fetchVersions(base, limits.signed);
     const localVersion = await readLocalVersion(clientDir);
     const localClientId = await readLocalClientId(clientDir);
-    const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId };
+    const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId, limits };
     if (options.verify) return await verifyMode(context);
 
     const plan = planUpdate(feed, localVersion, localClientId);
@@ -86,7 +95,7 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
   const { io } = context;
   // Shared by every step of the run, so the first report of the run is always drawn.
   let lastDraw = 0;
-  await applyUpdate({ baseUrl: context.base, clientDir: context.clientDir }, plan, {
+  const hooks: UpdateHooks = {
     onStep: (index, count, step) => {
       io.stdout.write(`\n▶ Passo ${index + 1}/${count}: ${step.file} (${fmtBytes(step.size)})\n`);
     },
@@ -97,7 +106,9 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
       const percent = total > 0 ? Math.round((received / total) * 100) : 100;
       io.stdout.write(`\r  baixando ${fmtBytes(received)}/${fmtBytes(total)} (${percent}%)   `);
     },
-  });
+  };
+  const config = { baseUrl: context.base, clientDir: context.clientDir };
+  await applyUpdate(config, plan, hooks, undefined, context.limits.download);
   io.stdout.write(`\n✔ Atualizado para ${plan.targetVersion}.\n`);
   return 0;
 }
@@ -106,7 +117,7 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
 async function verifyMode(context: UpdateContext): Promise<number> {
   const { io, feed } = context;
   io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
-  const manifest = await fetchFileManifest(context.base, feed.current);
+  const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
   let lastDraw = 0;
   const result = await verifyLocal(context.clientDir, manifest, {
     onProgress: ({ done, total }) => {

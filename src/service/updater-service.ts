@@ -12,6 +12,7 @@ import {
   readLocalVersion,
 } from '../core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../core/update/plan-update.js';
+import { replaceFile } from '../core/update/replace-file.js';
 import { ClientUnavailableError } from '../core/signing/fetch-errors.js';
 import { fetchFileManifest } from '../core/verify/fetch-file-manifest.js';
 import { verifyLocal } from '../core/verify/verify-local.js';
@@ -20,7 +21,7 @@ import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-sett
 import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
 import type { NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
-import { readJsonObject, replaceFile } from './json-file.js';
+import { readJsonObject } from './json-file.js';
 import { acceptNewsItems, fetchNews, NEWS_POLL_MS, resolveNewsItems } from './news.js';
 import type { BridgeServer, LauncherWindow, ServiceDeps, TimerHandle } from './ports.js';
 import { ProgressTracker } from './progress-tracker.js';

@@ -2,6 +2,7 @@
 // with the test key, everything served over loopback HTTP with range support.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { createPack } from '../../src/core/pack/create-pack.js';
 import {
@@ -24,6 +25,8 @@ export interface PublishedFeed {
   versions: VersionsFile;
   /** Objects by key below the prefix; tests may replace or remove them. */
   objects: Map<string, Buffer>;
+  /** Takes over the answer to a request for the key below the prefix when it returns true: a fault. */
+  intercept?: (key: string, req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -92,6 +95,7 @@ export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<Publ
 
   const server = await startServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (published.intercept?.(path.slice(prefix.length + 2), req, res)) return;
     const bytes = path.startsWith(`/${prefix}/`) ? objects.get(path.slice(prefix.length + 2)) : undefined;
     if (!bytes) {
       res.writeHead(404).end('not found');
@@ -102,5 +106,6 @@ export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<Publ
       .writeHead(start > 0 ? 206 : 200, { 'content-length': bytes.length - start })
       .end(bytes.subarray(start));
   });
-  return { server, cdn: server.url, prefix, versions, objects };
+  const published: PublishedFeed = { server, cdn: server.url, prefix, versions, objects };
+  return published;
 }

@@ -58,7 +58,11 @@ export interface InterceptedRequest {
 }
 
 /** A reply a test gives instead of the server's, or "drop" to cut the connection. */
-export type InterceptReply = { status: number; body?: string; headers?: Record<string, string> } | 'drop';
+export type InterceptReply =
+  | { status: number; body?: string; headers?: Record<string, string> }
+  | 'drop'
+  /** Never answered: a silent endpoint. */
+  | 'hang';
 
 /** One object landing in (or leaving) the bucket, as the server saw it. */
 export interface ObjectWrite {
@@ -248,6 +252,7 @@ export async function startS3(): Promise<TestS3> {
         req.socket.destroy();
         return;
       }
+      if (reply === 'hang') return;
       res.writeHead(reply.status, reply.headers ?? {});
       res.end(reply.body ?? '');
     };

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
 import { verifySignature } from '../../src/core/signing/signature.js';
 import {
   batchDeleteFailure,
@@ -12,7 +13,8 @@ import {
 } from '../../test/helpers/s3-server.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../../test/helpers/test-key.js';
-import { storageFromEnv } from './storage.js';
+import { startServer, type TestServer } from '../../test/helpers/http-server.js';
+import { STORAGE_TIMEOUTS, storageFromEnv } from './storage.js';
 
 const s3 = sharedS3();
 
@@ -194,6 +196,70 @@ describe('credentials and configuration', () => {
       expect(bucket.requests()).toEqual([]);
     },
   );
+});
+
+describe('path-style addressing', () => {
+  it.each<[string | undefined, boolean]>([
+    ['true', true],
+    ['1', true],
+    ['TRUE', true],
+    ['false', false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+  ])('SPACES_FORCE_PATH_STYLE=%j on a host name gives forcePathStyle %s', async (value, expected) => {
+    const bucket = await s3.bucket();
+    const env = {
+      ...bucket.env,
+      SPACES_ENDPOINT: 'https://storage.studio.example',
+      SPACES_FORCE_PATH_STYLE: value,
+    };
+    expect(storageFromEnv(env).client.config.forcePathStyle).toBe(expected);
+  });
+
+  it('stays on for a loopback endpoint whatever the variable says', async () => {
+    const bucket = await s3.bucket();
+    const storage = storageFromEnv({ ...bucket.env, SPACES_FORCE_PATH_STYLE: 'false' });
+    expect(storage.client.config.forcePathStyle).toBe(true);
+  });
+});
+
+describe('a storage endpoint that goes silent', () => {
+  const saved = { ...STORAGE_TIMEOUTS };
+  const held: ServerResponse[] = [];
+  let silent: TestServer | undefined;
+  afterEach(async () => {
+    Object.assign(STORAGE_TIMEOUTS, saved);
+    held.splice(0);
+    await silent?.close();
+    silent = undefined;
+  });
+
+  it('fails a request after the socket limit, with the standard retries', async () => {
+    Object.assign(STORAGE_TIMEOUTS, { connectionMs: 500, socketMs: 300 });
+    silent = await startServer((_req, res) => void held.push(res));
+    const bucket = await s3.bucket();
+    const storage = storageFromEnv({ ...bucket.env, SPACES_ENDPOINT: silent.url });
+    const started = Date.now();
+
+    await expect(storage.getText('p/versions.json')).rejects.toMatchObject({ name: 'TimeoutError' });
+
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(silent.requests).toHaveLength(3);
+  });
+
+  it('fails a multipart upload whose part is never answered', async () => {
+    Object.assign(STORAGE_TIMEOUTS, { connectionMs: 500, socketMs: 300 });
+    const bucket = await s3.bucket();
+    const file = join(await tempDir(), 'full.tar.zst');
+    await writeFile(file, Buffer.alloc(64 * 1024 * 1024 + 10));
+    bucket.intercept((request) => (request.operation === 'upload-part' ? 'hang' : undefined));
+
+    await expect(bucket.storage().putPack('p/full/v1.tar.zst', file)).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    expect(await bucket.get('p/full/v1.tar.zst')).toBeUndefined();
+  }, 60_000);
 });
 
 describe('putPack of more than one part', () => {

@@ -26,6 +26,13 @@ export const PACK_QUEUE_SIZE = 4;
 /** The storage's limit of keys per batch delete. */
 export const DELETE_BATCH_LIMIT = 1000;
 
+/**
+ * Time limits of every storage request, multipart parts included: a connection must be made within
+ * `connectionMs`, and a socket that stays idle for `socketMs` fails its request, which the SDK's standard
+ * retries then try again. Read when a client is made.
+ */
+export const STORAGE_TIMEOUTS = { connectionMs: 10_000, socketMs: 30_000 };
+
 const PUBLIC_READ: ObjectCannedACL = 'public-read';
 const NO_CACHE = 'no-cache';
 
@@ -35,6 +42,8 @@ export interface StorageConfig {
   accessKeyId: string;
   secretAccessKey: string;
   bucket: string;
+  /** Buckets addressed in the path even on a host name, for services that want it. */
+  forcePathStyle?: boolean;
 }
 
 export interface ObjectAttributes {
@@ -81,9 +90,15 @@ export function storageFromEnv(vars: EnvVars): Storage {
       accessKeyId: vars.SPACES_KEY ?? '',
       secretAccessKey: vars.SPACES_SECRET ?? '',
       bucket: vars.SPACES_BUCKET ?? '',
+      forcePathStyle: isTrue(vars.SPACES_FORCE_PATH_STYLE),
     },
     missing,
   );
+}
+
+function isTrue(value: string | undefined): boolean {
+  const text = value?.trim().toLowerCase();
+  return text === 'true' || text === '1';
 }
 
 /** Loopback and IP endpoints have no bucket subdomains: address buckets in the path there. */
@@ -119,12 +134,17 @@ export class Storage {
     this.client = new S3Client({
       region: config.region || 'us-east-1',
       ...(config.endpoint ? { endpoint: config.endpoint } : {}),
-      forcePathStyle: needsPathStyle(config.endpoint),
+      forcePathStyle: config.forcePathStyle === true || needsPathStyle(config.endpoint),
       credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey },
       // Otherwise streamed bodies go out aws-chunked with checksum trailers, which S3-compatible services
       // store or refuse wrongly.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // Without limits a silent endpoint would hold a command for ever.
+      requestHandler: {
+        connectionTimeout: STORAGE_TIMEOUTS.connectionMs,
+        socketTimeout: STORAGE_TIMEOUTS.socketMs,
+      },
     });
     this.client.middlewareStack.add(
       (next, context) => async (args) => {

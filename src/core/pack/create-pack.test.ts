@@ -1,4 +1,4 @@
-import { readFile, stat, symlink, utimes } from 'node:fs/promises';
+import { chmod, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -78,5 +78,43 @@ describe('createPack', () => {
     await expect(createPack(await tempDir(), [], join(await tempDir(), 'p.tar.zst'), level)).rejects.toThrow(
       'Nível de compressão inválido',
     );
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the execute bit', () => {
+  it('goes into the pack as 0755 or 0644 and comes back out as that mode, over existing files too', async () => {
+    const client = await tempDir();
+    const out = await tempDir();
+    await writeTree(client, { 'run.sh': '#!/bin/sh\necho ok\n', 'owner-only': 'x', 'data.txt': 'plain' });
+    await chmod(join(client, 'run.sh'), 0o755);
+    await chmod(join(client, 'owner-only'), 0o700);
+    await chmod(join(client, 'data.txt'), 0o640);
+    const packPath = join(out, 'v1.tar.zst');
+    await createPack(client, ['run.sh', 'owner-only', 'data.txt'], packPath, 3);
+
+    const target = join(out, 'client');
+    // What an earlier version left: the script not yet executable, the data file executable.
+    await writeTree(target, { 'run.sh': 'old', 'data.txt': 'old' });
+    await chmod(join(target, 'run.sh'), 0o644);
+    await chmod(join(target, 'data.txt'), 0o755);
+    await extractPack(packPath, target);
+
+    const modeOf = async (name: string) => (await stat(join(target, name))).mode & 0o777;
+    expect([await modeOf('run.sh'), await modeOf('owner-only'), await modeOf('data.txt')]).toEqual([
+      0o755, 0o755, 0o644,
+    ]);
+  });
+
+  it("changes the pack when only a file's execute bit changes", async () => {
+    const client = await tempDir();
+    await writeFile(join(client, 'tool'), 'same bytes');
+    const packs = [];
+    for (const mode of [0o644, 0o755]) {
+      await chmod(join(client, 'tool'), mode);
+      const path = join(client, `${mode}.tar.zst`);
+      await createPack(client, ['tool'], path, 3);
+      packs.push(await readFile(path));
+    }
+    expect(packs[0]!.equals(packs[1]!)).toBe(false);
   });
 });

@@ -6,9 +6,13 @@ import { pipeline } from 'node:stream/promises';
 import { pack as tarPack, type Pack } from 'tar-stream';
 import binding from 'zstd-napi/binding.js';
 
-/** Every member carries the same metadata, so the same files give the same pack byte for byte. */
+/**
+ * Members carry fixed metadata, so the same files give the same pack byte for byte. Only the execute bit
+ * is kept, as one of two modes, so that a program or script unpacked on Linux still runs.
+ */
 const MEMBER_MTIME = new Date(0);
 const MEMBER_MODE = 0o644;
+const EXECUTABLE_MODE = 0o755;
 const MIN_LEVEL = 1;
 const MAX_LEVEL = 22;
 const OUTPUT_BYTES = 1024 * 1024;
@@ -131,7 +135,7 @@ async function addMembers(tar: Pack, clientDir: string, relPaths: readonly strin
     const entry = tar.entry({
       name: relPath,
       size: details.size,
-      mode: MEMBER_MODE,
+      mode: memberMode(details.mode),
       mtime: MEMBER_MTIME,
       uid: 0,
       gid: 0,
@@ -142,4 +146,9 @@ async function addMembers(tar: Pack, clientDir: string, relPaths: readonly strin
     await pipeline(createReadStream(absPath, { highWaterMark: 1024 * 1024 }), entry);
   }
   tar.finalize();
+}
+
+/** Windows reports no execute bits that mean anything, so its packs hold plain files only. */
+function memberMode(fileMode: number): number {
+  return process.platform !== 'win32' && (fileMode & 0o111) !== 0 ? EXECUTABLE_MODE : MEMBER_MODE;
 }

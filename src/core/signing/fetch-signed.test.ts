@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startServer,
   staticFiles,
@@ -8,6 +9,7 @@ import {
 import { signWithTestKey } from '../../../test/helpers/test-key.js';
 import { fetchFileManifest } from '../verify/fetch-file-manifest.js';
 import { fetchVersions } from '../update/fetch-versions.js';
+import { NetworkSilenceError } from '../net/network-silence-error.js';
 import { ClientUnavailableError, HttpStatusError } from './fetch-errors.js';
 import { fetchSigned, INVALID_SIGNATURE_MESSAGE } from './fetch-signed.js';
 
@@ -81,13 +83,15 @@ describe('fetchSigned', () => {
     ['unsigned', 'assinatura ausente, versions.json.sig: HTTP 404'],
     ['sigForbidden', 'assinatura ausente, versions.json.sig: HTTP 403'],
   ])('refuses the %s feed with "%s"', async (name, message) => {
-    const failure = fetchSigned(`${base(name)}/versions.json`);
+    const failure = fetchSigned(`${base(name)}/versions.json`, { retryPauseMs: 0 });
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.not.toBeInstanceOf(HttpStatusError);
   });
 
   it('refuses a captive portal page with the invalid-signature message, not a JSON error', async () => {
-    await expect(fetchVersions(`${portal.url}/patch`)).rejects.toThrow(INVALID_SIGNATURE_MESSAGE);
+    await expect(fetchVersions(`${portal.url}/patch`, { retryPauseMs: 0 })).rejects.toThrow(
+      INVALID_SIGNATURE_MESSAGE,
+    );
   });
 
   it('passes a transport failure through with the HTTP client error', async () => {
@@ -154,5 +158,125 @@ describe('fetchFileManifest', () => {
     expect(error).toBeInstanceOf(HttpStatusError);
     expect((error as HttpStatusError).status).toBe(404);
     expect((error as Error).message).toBe('v9.json: HTTP 404');
+  });
+});
+
+describe('a server that goes silent', () => {
+  let silent: TestServer | undefined;
+  const held: ServerResponse[] = [];
+  afterEach(async () => {
+    held.splice(0);
+    await silent?.close();
+    silent = undefined;
+  });
+
+  /** Serves the valid pair; `behave` may take over an answer, returning true when it did. */
+  async function serveWith(behave: (path: string, res: ServerResponse) => boolean): Promise<string> {
+    silent = await startServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (behave(path, res)) return;
+      res.writeHead(200).end(path.endsWith('.sig') ? sig : body);
+    });
+    return `${silent.url}/versions.json`;
+  }
+
+  it.each<[string, (path: string, res: ServerResponse) => boolean]>([
+    ['never answers the document', (path, res) => !path.endsWith('.sig') && held.push(res) > 0],
+    ['never answers the signature', (path, res) => path.endsWith('.sig') && held.push(res) > 0],
+    [
+      'sends the headers and part of the body, then nothing',
+      (path, res) => {
+        if (path.endsWith('.sig')) return false;
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.slice(0, 10));
+        held.push(res);
+        return true;
+      },
+    ],
+  ])('fails within its limit when it %s', async (_label, behave) => {
+    const url = await serveWith(behave);
+    const started = Date.now();
+    const failure = fetchSigned(url, { silenceMs: 300 });
+    await expect(failure).rejects.toBeInstanceOf(NetworkSilenceError);
+    await expect(failure).rejects.toThrow(
+      /^versions\.json(\.sig)?: o servidor ficou sem responder por 0\.3 s$/,
+    );
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('never cuts a slow answer that keeps coming', async () => {
+    const url = await serveWith((path, res) => {
+      if (path.endsWith('.sig')) return false;
+      res.writeHead(200, { 'content-length': body.length });
+      const pieces = [0, 8, 16, 24, 32, 40, 48, 56].map((at, i, all) => body.slice(at, all[i + 1]));
+      const timer = setInterval(() => {
+        const piece = pieces.shift();
+        if (piece === undefined) {
+          clearInterval(timer);
+          res.end();
+        } else {
+          res.write(piece);
+        }
+      }, 100);
+      return true;
+    });
+    // Eight pieces 100 ms apart: longer in all than the limit, never silent for as long.
+    expect(await fetchSigned(url, { silenceMs: 500 })).toBe(body);
+  });
+});
+
+describe('a document read while it is being republished', () => {
+  const next = '{\n  "schemaVersion": 1,\n  "current": "v3",\n  "exe": "Jogo.exe"\n}';
+  let publishing: TestServer | undefined;
+  afterEach(async () => {
+    await publishing?.close();
+    publishing = undefined;
+  });
+
+  /** Serves the pairs in turn: the n-th request of each object gets the n-th entry (the last one after). */
+  async function serveInTurn(pairs: [document: string, signature: string][]): Promise<string> {
+    const count = new Map<string, number>();
+    publishing = await startServer((req, res) => {
+      const path = req.url ?? '/';
+      const n = count.get(path) ?? 0;
+      count.set(path, n + 1);
+      const [document, signature] = pairs[Math.min(n, pairs.length - 1)]!;
+      res.writeHead(200).end(path.endsWith('.sig') ? signature : document);
+    });
+    return `${publishing.url}/versions.json`;
+  }
+
+  it('fetches the pair once more after the pause and takes the new document', async () => {
+    // The new signature is up, the old document still there; a moment later both are new.
+    const url = await serveInTurn([
+      [body, signWithTestKey(next)],
+      [next, signWithTestKey(next)],
+    ]);
+    const started = Date.now();
+    expect(await fetchSigned(url, { retryPauseMs: 200 })).toBe(next);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(publishing!.requests.map((request) => request.path).sort()).toEqual([
+      '/versions.json',
+      '/versions.json',
+      '/versions.json.sig',
+      '/versions.json.sig',
+    ]);
+  });
+
+  it('refuses after the second fetch when the pair still does not verify', async () => {
+    const url = await serveInTurn([[body, signWithTestKey(next)]]);
+    await expect(fetchVersions(url.replace(/\/versions\.json$/, ''), { retryPauseMs: 0 })).rejects.toThrow(
+      INVALID_SIGNATURE_MESSAGE,
+    );
+    expect(publishing!.requests).toHaveLength(4);
+  });
+
+  it.each([
+    ['a missing document', 'nothing', ClientUnavailableError],
+    ['a missing signature', 'unsigned', Error],
+  ])('fetches only once for %s', async (_label, name, type) => {
+    const before = server.requests.length;
+    await expect(fetchVersions(base(name), { retryPauseMs: 0 })).rejects.toBeInstanceOf(type);
+    expect(server.requests.length - before).toBe(2);
   });
 });

@@ -1,8 +1,25 @@
 import { SIGNING_PUBLIC_KEY } from '../../shared/signing-public-key.js';
+import { SilenceTimer } from '../net/silence-timer.js';
+import { sleep } from '../update/sleep.js';
 import { HttpStatusError } from './fetch-errors.js';
 import { verifySignature } from './signature.js';
 
 export const INVALID_SIGNATURE_MESSAGE = 'Assinatura inválida — o manifesto não é oficial do Varnelle.';
+
+/** How long a document's or signature's connection may stay silent (no answer, no byte) before it fails. */
+export const SIGNED_FETCH_SILENCE_MS = 30_000;
+/**
+ * A publication uploads each signature a moment before its document, so a reader can get the new
+ * signature with the old document. A refused pair is fetched once more after this pause.
+ */
+export const SIGNATURE_RETRY_PAUSE_MS = 2000;
+
+export interface SignedFetchOptions {
+  /** Defaults to `SIGNED_FETCH_SILENCE_MS`. */
+  silenceMs?: number;
+  /** Defaults to `SIGNATURE_RETRY_PAUSE_MS`. */
+  retryPauseMs?: number;
+}
 
 const isOk = (status: number) => status >= 200 && status <= 299;
 
@@ -13,14 +30,45 @@ function lastSegment(url: string): string {
 
 /**
  * Fetches a document and its `.sig` together and returns the body only when the signature verifies
- * with the built-in public key. Neither request may be answered from or stored in a cache.
+ * with the built-in public key. Neither request may be answered from or stored in a cache. A pair that
+ * fails the check is fetched once more after a short pause before it is refused: it may have been read
+ * between the two uploads of a publication.
  */
-export async function fetchSigned(url: string): Promise<string> {
-  const get = (target: string) => fetch(target, { cache: 'no-store', redirect: 'follow' });
-  const [documentResult, signatureResult] = await Promise.allSettled([get(url), get(`${url}.sig`)]);
+export async function fetchSigned(url: string, options: SignedFetchOptions = {}): Promise<string> {
+  const silenceMs = options.silenceMs ?? SIGNED_FETCH_SILENCE_MS;
+  try {
+    return await fetchPair(url, silenceMs);
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== INVALID_SIGNATURE_MESSAGE) throw error;
+  }
+  await sleep(options.retryPauseMs ?? SIGNATURE_RETRY_PAUSE_MS);
+  return fetchPair(url, silenceMs);
+}
+
+interface Answer {
+  response: Response;
+  timer: SilenceTimer;
+}
+
+async function fetchPair(url: string, silenceMs: number): Promise<string> {
+  const name = lastSegment(url);
+  const get = async (target: string, label: string): Promise<Answer> => {
+    const timer = new SilenceTimer(silenceMs, silenceMessage(label, silenceMs));
+    try {
+      const response = await fetch(target, { cache: 'no-store', redirect: 'follow', signal: timer.signal });
+      return { response, timer };
+    } catch (error) {
+      timer.stop();
+      throw error;
+    }
+  };
+  const [documentResult, signatureResult] = await Promise.allSettled([
+    get(url, name),
+    get(`${url}.sig`, `${name}.sig`),
+  ]);
   if (documentResult.status === 'rejected' || signatureResult.status === 'rejected') {
     for (const result of [documentResult, signatureResult]) {
-      if (result.status === 'fulfilled') await result.value.body?.cancel().catch(() => undefined);
+      if (result.status === 'fulfilled') await release(result.value);
     }
     throw documentResult.status === 'rejected'
       ? documentResult.reason
@@ -28,22 +76,44 @@ export async function fetchSigned(url: string): Promise<string> {
   }
   const document = documentResult.value;
   const signature = signatureResult.value;
-  const name = lastSegment(url);
   try {
-    if (!isOk(document.status)) {
-      throw new HttpStatusError(`${name}: HTTP ${document.status}`, document.status);
+    if (!isOk(document.response.status)) {
+      throw new HttpStatusError(`${name}: HTTP ${document.response.status}`, document.response.status);
     }
-    if (!isOk(signature.status)) {
-      throw new Error(`assinatura ausente, ${name}.sig: HTTP ${signature.status}`);
+    if (!isOk(signature.response.status)) {
+      throw new Error(`assinatura ausente, ${name}.sig: HTTP ${signature.response.status}`);
     }
-    const body = await document.text();
-    const signatureText = (await signature.text()).trim();
-    if (!verifySignature(body, signatureText, SIGNING_PUBLIC_KEY)) {
+    const [body, signatureText] = await Promise.all([readText(document), readText(signature)]);
+    if (!verifySignature(body, signatureText.trim(), SIGNING_PUBLIC_KEY)) {
       throw new Error(INVALID_SIGNATURE_MESSAGE);
     }
     return body;
   } finally {
     // Release whatever body was not read so the connection goes back to the pool.
-    await Promise.allSettled([document.body?.cancel(), signature.body?.cancel()]);
+    await Promise.allSettled([release(document), release(signature)]);
   }
+}
+
+function silenceMessage(label: string, silenceMs: number): string {
+  return `${label}: o servidor ficou sem responder por ${silenceMs / 1000} s`;
+}
+
+/** The body as UTF-8 text; every piece that arrives gives its connection the full limit again. */
+async function readText({ response, timer }: Answer): Promise<string> {
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    timer.touch();
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+async function release({ response, timer }: Answer): Promise<void> {
+  if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
+  // A body still being read when the other request failed is ended with its request.
+  timer.close();
 }

@@ -151,6 +151,32 @@ describe('applyUpdate', () => {
     expect(await readLocalVersion(clientDir)).toBe('v3');
   });
 
+  it.each<[string, (right: Buffer) => Promise<Buffer>]>([
+    ['damaged bytes', (right) => Promise.resolve(Buffer.alloc(right.length, 0x55))],
+    [
+      'a pack of an earlier publication',
+      async (right) => {
+        // Same name, same members, same sizes: only the content differs, so the pack's size does not.
+        const earlier = await packBytes([{ name: 'a.txt', body: 'old!' }]);
+        expect(earlier.length).toBe(right.length);
+        return earlier;
+      },
+    ],
+  ])('downloads afresh over a leftover pack of the right size with %s', async (_label, leftover) => {
+    const clientDir = await tempDir();
+    const built = await step('full', 'full/v1.tar.zst', 'v1', [{ name: 'a.txt', body: 'new!' }]);
+    const packPath = join(clientDir, LOCAL_TMP_DIR, 'v1.tar.zst');
+    await mkdir(join(clientDir, LOCAL_TMP_DIR), { recursive: true });
+    await writeFile(packPath, await leftover(built.bytes));
+    const baseUrl = await feed(packsOf([built]));
+
+    await applyUpdate({ baseUrl, clientDir }, plan([built]));
+
+    expect(requestsFor('v1.tar.zst')).toHaveLength(1);
+    expect(await readTree(clientDir)).toEqual({ 'a.txt': 'new!', '.varnellelauncher/version': 'v1' });
+    expect(await readdir(join(clientDir, LOCAL_TMP_DIR))).toEqual([]);
+  });
+
   it('refuses a complete partial file with the wrong bytes, removes it and downloads afresh next time', async () => {
     const clientDir = await tempDir();
     const built = await step('full', 'full/v1.tar.zst', 'v1', [{ name: 'a.txt', body: 'a' }]);
@@ -304,6 +330,55 @@ describe('deletions', () => {
     });
     // Folders left empty stay.
     expect((await stat(join(clientDir, 'a'))).isDirectory()).toBe(true);
+  });
+
+  it('replaces a folder by a file when the patch deletes everything in it', async () => {
+    const clientDir = await tempDir();
+    await writeTree(clientDir, { 'maps/a.pak': 'a', 'maps/deep/b.pak': 'b', 'kept.txt': 'k' });
+    await mkdir(join(clientDir, 'maps', 'empty'));
+    const built = await step(
+      'patch',
+      'patches/v1-to-v2.tar.zst',
+      'v2',
+      [{ name: 'maps', body: 'now a file' }],
+      ['maps/a.pak', 'maps/deep/b.pak'],
+    );
+
+    await applyUpdate({ baseUrl: await feed(packsOf([built])), clientDir }, plan([built]));
+
+    expect(await readTree(clientDir)).toEqual({
+      maps: 'now a file',
+      'kept.txt': 'k',
+      '.varnellelauncher/version': 'v2',
+    });
+  });
+
+  it.each<[string, 'full' | 'patch', string[]]>([
+    ["a player's own file is in it", 'patch', ['maps/a.pak']],
+    ['the step is a full pack, which lists no deletions', 'full', []],
+  ])('stops at a file that lands on a folder when %s, deleting nothing', async (_label, kind, deletes) => {
+    const clientDir = await tempDir();
+    await writeTree(clientDir, { 'maps/a.pak': 'a', 'maps/mine.cfg': 'player settings' });
+    await writeLocalVersion(clientDir, 'v1');
+    const built = await step(
+      kind,
+      'patches/v1-to-v2.tar.zst',
+      'v2',
+      [{ name: 'maps', body: 'file' }],
+      deletes,
+    );
+    const baseUrl = await feed(packsOf([built]));
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(applyUpdate({ baseUrl, clientDir }, plan([built]))).rejects.toThrow(
+        'Não foi possível atualizar: a nova versão traz um arquivo no lugar da pasta "maps", que guarda arquivos que a atualização não apaga. Mova essa pasta para fora da pasta do jogo e tente novamente.',
+      );
+    }
+
+    const tree = await readTree(clientDir);
+    expect(tree['maps/a.pak']).toBe('a');
+    expect(tree['maps/mine.cfg']).toBe('player settings');
+    expect(await readLocalVersion(clientDir)).toBe('v1');
   });
 
   it('keeps a folder that the same patch put where a deleted file was', async () => {

@@ -8,7 +8,7 @@ import { fmtGB } from './fmt-gb.js';
 import { LOCAL_TMP_DIR, writeLocalVersion } from './local-state.js';
 import { safeSegments } from './member-path.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
-import { downloadWithResume } from './resumable-download.js';
+import { downloadWithResume, type DownloadTiming } from './resumable-download.js';
 
 export interface UpdateConfig {
   /** The feed base: public bucket address, "/", prefix. */
@@ -37,6 +37,7 @@ export async function applyUpdate(
   plan: UpdatePlan,
   hooks: UpdateHooks = {},
   signal?: AbortSignal,
+  timing: DownloadTiming = {},
 ): Promise<void> {
   const { clientDir } = config;
   const workDir = join(clientDir, LOCAL_TMP_DIR);
@@ -45,9 +46,11 @@ export async function applyUpdate(
   for (const [index, step] of plan.steps.entries()) {
     hooks.onStep?.(index, plan.steps.length, step);
     const packPath = join(workDir, lastSegment(step.file));
-    await obtainPack(config, step, packPath, hooks, signal);
+    await obtainPack(config, step, packPath, hooks, signal, timing);
     try {
-      await extractPack(packPath, clientDir, (entryPath) => hooks.onExtract?.(entryPath, step));
+      await extractPack(packPath, clientDir, (entryPath) => hooks.onExtract?.(entryPath, step), {
+        deletes: step.deletes,
+      });
     } catch (error) {
       if (isBusyError(error)) throw new Error(BUSY_MESSAGE, { cause: error });
       throw error;
@@ -81,11 +84,16 @@ async function obtainPack(
   packPath: string,
   hooks: UpdateHooks,
   signal: AbortSignal | undefined,
+  timing: DownloadTiming,
 ): Promise<void> {
   if ((await sizeOf(packPath)) === step.size) {
-    // Verified before it was renamed here, and kept only because its unpacking failed.
-    hooks.onDownload?.(step.size, step.size, step);
-    return;
+    // Usually the right pack, kept because its unpacking failed; but a pack of the same name and size
+    // can be left from an earlier publication of the prefix, and the size alone would install it.
+    if ((await sha256File(packPath)) === step.sha256) {
+      hooks.onDownload?.(step.size, step.size, step);
+      return;
+    }
+    await rm(packPath, { force: true });
   }
   const partPath = `${packPath}.part`;
   const streamed = new DownloadHash(partPath);
@@ -98,7 +106,7 @@ async function obtainPack(
       (received, total) => hooks.onDownload?.(received, total, step),
       signal,
       undefined,
-      streamed,
+      { ...timing, sink: streamed },
     );
     actual = await streamed.digest(step.size);
   } finally {

@@ -90,7 +90,9 @@ export class DownloadHash implements DownloadSink {
   /** Stops the worker once it has let go of the file; a download that ends without a digest must call it too. */
   async close(): Promise<void> {
     // Asked rather than terminated: a worker cut off mid-read would leave the file open, and an open
-    // file cannot be replaced on Windows.
+    // file cannot be replaced on Windows. Held until it has gone: on a failed download nothing else may
+    // be left to keep the process alive, and the process would end before the failure got out.
+    this.worker?.ref();
     this.worker?.postMessage({ stop: true });
     this.worker = undefined;
     await this.exited;

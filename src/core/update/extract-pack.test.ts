@@ -111,9 +111,8 @@ describe('extractPack', () => {
 
   it('keeps the file system code when a member cannot be written', async () => {
     const { client, packPath } = await sandbox();
-    await mkdir(join(client, 'taken', 'inner'), { recursive: true });
-    await writePack(packPath, [{ name: 'taken', body: 'a file where a folder is' }]);
-    await expect(extractPack(packPath, client)).rejects.toMatchObject({ code: 'EISDIR' });
+    await writePack(packPath, [{ name: `${'n'.repeat(300)}.dat`, body: 'a name too long for the disk' }]);
+    await expect(extractPack(packPath, client)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
   });
 
   it('fails on a file that is not a pack', async () => {

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { extract as tarExtract, type Extract } from 'tar-stream';
 import { decompressedFile } from './decompress-worker.js';
@@ -16,6 +16,14 @@ const WRITE_BLOCK = 4 * MIB;
 /** Bytes handed to the file system and not yet written: the memory bound of unpacking. */
 const MAX_IN_FLIGHT = 8 * MIB;
 
+export interface ExtractOptions {
+  /**
+   * Paths (relative, "/"-separated) that the update removes anyway. A member that lands where a folder
+   * is may replace that folder only when every file below it is listed here.
+   */
+  deletes?: readonly string[];
+}
+
 /**
  * Unpacks a pack (tar in one Zstandard stream) over `destDir` in one streamed pass, creating folders and
  * replacing files. Only regular-file members with a relative path inside the folder are written; links,
@@ -25,12 +33,13 @@ export async function extractPack(
   packPath: string,
   destDir: string,
   onEntry?: (path: string) => void,
+  options: ExtractOptions = {},
 ): Promise<void> {
   const root = resolve(destDir);
   await mkdir(root, { recursive: true });
   // Writes overlap decompression; each member's bytes still land in order and in full before the end.
   const writes = new WriteQueue(MAX_IN_FLIGHT);
-  const members = new MemberWriter(writes);
+  const members = new MemberWriter(writes, new FolderInTheWay(root, options.deletes ?? []));
   const folders = new FolderGuard(root, () => writes.drain());
   const reader = tarExtract();
   const unpacking = pipeline(decompressedFile(packPath), reader);
@@ -59,17 +68,21 @@ class MemberWriter {
   /** The last write to each path, so a member stored twice ends with its later copy. */
   private readonly lastWrite = new Map<string, Promise<void>>();
 
-  constructor(private readonly writes: WriteQueue) {}
+  constructor(
+    private readonly writes: WriteQueue,
+    private readonly folders: FolderInTheWay,
+  ) {}
 
   async write(entry: Entry, target: string): Promise<void> {
     const previous = this.lastWrite.get(target);
+    const mode = fileMode(entry.header.mode);
     if (entry.header.size <= SMALL_MEMBER) {
       const chunks: Buffer[] = [];
       for await (const chunk of entry) chunks.push(chunk as Buffer);
       const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
       const { settled } = await this.writes.submit(bytes, async () => {
         await previous;
-        const handle = await openForWrite(target);
+        const handle = await openForWrite(target, this.folders, mode);
         try {
           await writeAll(handle, chunks, 0);
         } finally {
@@ -80,7 +93,7 @@ class MemberWriter {
       return;
     }
     await previous;
-    const handle = await openForWrite(target);
+    const handle = await openForWrite(target, this.folders, mode);
     const blocks: Promise<void>[] = [];
     let position = 0;
     let pending: Buffer[] = [];
@@ -123,15 +136,80 @@ class MemberWriter {
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
 
-/** Opens a member's file for writing; a symbolic link in its place is replaced, never written through. */
-async function openForWrite(target: string): Promise<FileHandle> {
+/**
+ * Opens a member's file for writing; a symbolic link in its place is replaced, never written through, and
+ * a folder in its place is replaced only when the update deletes everything in it.
+ */
+async function openForWrite(
+  target: string,
+  folders: FolderInTheWay,
+  mode: number | undefined,
+): Promise<FileHandle> {
   if (NO_FOLLOW === 0) await replaceLink(target);
+  let handle: FileHandle;
   try {
-    return await open(target, WRITE_FLAGS, 0o666);
+    handle = await open(target, WRITE_FLAGS, 0o666);
   } catch (error) {
-    if (NO_FOLLOW === 0 || (error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
-    await rm(target, { force: true });
-    return open(target, WRITE_FLAGS, 0o666);
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ELOOP' && NO_FOLLOW !== 0) {
+      await rm(target, { force: true });
+    } else if (!(await folders.clear(target, code))) {
+      throw error;
+    }
+    handle = await open(target, WRITE_FLAGS, 0o666);
+  }
+  if (mode !== undefined) {
+    // Also for a file that was already there: a patch may make a file executable, or stop it being so.
+    try {
+      await handle.chmod(mode);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+  return handle;
+}
+
+/** The mode a member's file gets: executable or not, as the pack writer stores it; none on Windows. */
+function fileMode(stored: number | undefined): number | undefined {
+  if (process.platform === 'win32' || stored === undefined) return undefined;
+  return (stored & 0o111) !== 0 ? 0o755 : 0o644;
+}
+
+/** A patch that turns a folder into a file: the folder goes only when the update deletes all it holds. */
+class FolderInTheWay {
+  private readonly deleted: Set<string>;
+
+  constructor(
+    private readonly root: string,
+    deletes: readonly string[],
+  ) {
+    this.deleted = new Set(deletes.flatMap((entry) => safeSegments(entry)?.join('/') ?? []));
+  }
+
+  /**
+   * Removes the folder at `target` when every file below it is deleted by the update, and gives true;
+   * false when no folder is there. Refuses, naming the folder, when it holds anything else.
+   */
+  async clear(target: string, code: string | undefined): Promise<boolean> {
+    // Opening a folder for writing fails with EISDIR, or with a permission error on some systems.
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EACCES') return false;
+    if (!(await lstatOrUndefined(target))?.isDirectory()) return false;
+    const folder = this.relativePath(target);
+    for (const entry of await readdir(target, { recursive: true, withFileTypes: true })) {
+      if (entry.isDirectory()) continue;
+      if (!this.deleted.has(this.relativePath(join(entry.parentPath, entry.name)))) {
+        throw new Error(
+          `Não foi possível atualizar: a nova versão traz um arquivo no lugar da pasta "${folder}", que guarda arquivos que a atualização não apaga. Mova essa pasta para fora da pasta do jogo e tente novamente.`,
+        );
+      }
+    }
+    await rm(target, { recursive: true, force: true });
+    return true;
+  }
+
+  private relativePath(path: string): string {
+    return relative(this.root, path).split(sep).join('/');
   }
 }
 

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -79,5 +79,17 @@ describe('writing the install state', () => {
     const dir = await tempDir();
     await writeFile(join(dir, LOCAL_STATE_DIR), 'a file where the folder should be');
     await expect(writeLocalVersion(dir, 'v2')).rejects.toThrow(/EEXIST|ENOTDIR/);
+  });
+
+  it('leaves no temporary file behind when a write fails, however often it is tried', async () => {
+    const dir = await tempDir();
+    // A folder holding a file where the value goes: the rename into place fails every time.
+    await mkdir(join(dir, LOCAL_VERSION_FILE, 'stuck'), { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect(writeLocalVersion(dir, 'v2')).rejects.toMatchObject({
+        code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST|EPERM/) as unknown,
+      });
+    }
+    expect(await readdir(join(dir, LOCAL_STATE_DIR))).toEqual(['version']);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../test/helpers/http-server.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { NetworkSilenceError } from '../net/network-silence-error.js';
 import { PermanentHttpError } from './permanent-http-error.js';
 import { DownloadHash } from './download-hash.js';
 import { downloadOnce, downloadWithResume } from './resumable-download.js';
@@ -211,6 +212,82 @@ describe('downloadWithResume', () => {
   });
 });
 
+describe('a download that goes silent', () => {
+  const held: ServerResponse[] = [];
+  afterEach(() => void held.splice(0));
+
+  /** `first` takes over the first request; the others are served with their range. */
+  async function serveAfter(first: (res: ServerResponse) => void): Promise<string> {
+    let count = 0;
+    server = await startServer((req, res) => {
+      if (count++ === 0) return first(res);
+      const start = rangeStart(req.headers.range);
+      res.writeHead(start > 0 ? 206 : 200, { 'content-length': OBJECT.length - start });
+      res.end(OBJECT.subarray(start));
+    });
+    return `${server.url}/full/v1.tar.zst`;
+  }
+
+  it('gives up an attempt whose answer never comes, as a failure to try again', async () => {
+    const url = await serveAfter((res) => void held.push(res));
+    const path = await partPath();
+    const started = Date.now();
+    await downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, {
+      stallMs: 300,
+      firstPauseMs: 10,
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(server!.requests).toHaveLength(2);
+    expect((await readFile(path)).equals(OBJECT)).toBe(true);
+  });
+
+  it('fails the last attempt with the silence, naming the pack', async () => {
+    const url = await serveAfter((res) => void held.push(res));
+    const failure = downloadWithResume(url, await partPath(), OBJECT.length, undefined, undefined, 1, {
+      stallMs: 300,
+    });
+    await expect(failure).rejects.toBeInstanceOf(NetworkSilenceError);
+    await expect(failure).rejects.toThrow(`${url}: nenhum dado recebido por 0.3 s`);
+  });
+
+  it('resumes with a range after a body that stopped flowing midway', async () => {
+    const url = await serveAfter((res) => {
+      res.writeHead(200, { 'content-length': OBJECT.length });
+      res.write(OBJECT.subarray(0, 100_000));
+      held.push(res);
+    });
+    const path = await partPath();
+    await downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, {
+      stallMs: 300,
+      firstPauseMs: 10,
+    });
+    const resumedAt = rangeStart(server!.requests[1]?.headers.range);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThanOrEqual(100_000);
+    expect((await readFile(path)).equals(OBJECT)).toBe(true);
+  });
+
+  it('never cuts a slow download that keeps moving', async () => {
+    const url = await serveAfter((res) => {
+      res.writeHead(200, { 'content-length': OBJECT.length });
+      const piece = Math.ceil(OBJECT.length / 8);
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(OBJECT.subarray(at, at + piece));
+        at += piece;
+        if (at >= OBJECT.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+    });
+    const path = await partPath();
+    await downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, { stallMs: 500 });
+    expect(server!.requests).toHaveLength(1);
+    expect((await readFile(path)).equals(OBJECT)).toBe(true);
+  });
+});
+
 /**
  * Lets each failed attempt reach its pause, checks the pause's length by advancing just short of it and
  * then past it, `count` times: 1 s, 2 s, 4 s, 8 s.
@@ -232,7 +309,9 @@ async function waitForTimer(): Promise<number> {
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) {
+  // Bounded by the real clock (the fake one may stand still): a busy machine needs more turns of the loop.
+  const deadline = performance.now() + 10_000;
+  while (!condition() && performance.now() < deadline) {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => process.nextTick(resolve));
   }
@@ -259,7 +338,7 @@ describe('hashing on the way to disk', () => {
     const url = await serve(behaviour);
     const path = await partPath();
     const sink = sinkFor(path);
-    const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
+    const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, { sink });
     if (behaviour.dropAfter !== undefined) await pauseThenAdvance(1);
     await done;
     expect(await sink.digest(OBJECT.length)).toBe(objectHash);
@@ -270,7 +349,7 @@ describe('hashing on the way to disk', () => {
     const url = await serve({ dropAfter: 100_000 });
     const path = await partPath();
     const sink = sinkFor(path);
-    const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
+    const done = downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, { sink });
     await pauseThenAdvance(1);
     await done;
     expect(server!.requests[1]?.headers.range).toMatch(/^bytes=\d+-$/);
@@ -284,7 +363,7 @@ describe('hashing on the way to disk', () => {
     const url = await serve();
     const path = await partPath(Buffer.from(existing));
     const sink = sinkFor(path);
-    await downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, sink);
+    await downloadWithResume(url, path, OBJECT.length, undefined, undefined, 5, { sink });
     expect(await sink.digest(OBJECT.length)).toBe(objectHash);
   });
 });

@@ -1,4 +1,5 @@
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { SilenceTimer } from '../net/silence-timer.js';
 import { PermanentHttpError } from './permanent-http-error.js';
 import { sleep } from './sleep.js';
 
@@ -13,8 +14,24 @@ export interface DownloadSink {
   written(end: number): void;
 }
 
+/** Time-outs and pauses of a download; each defaults to the constant named beside it. */
+export interface DownloadTiming {
+  /** An attempt fails when the answer or the next byte of its body takes longer. `DOWNLOAD_STALL_MS`. */
+  stallMs?: number;
+  /** The pause after the first failed attempt, doubled after each further one. `FIRST_PAUSE_MS`. */
+  firstPauseMs?: number;
+}
+
+export interface DownloadOptions extends DownloadTiming {
+  sink?: DownloadSink;
+}
+
+/** Silence after which an attempt is given up and the next one resumes. */
+export const DOWNLOAD_STALL_MS = 30_000;
+export const FIRST_PAUSE_MS = 1000;
+/** The longest pause, as a multiple of the first one. */
+const MAX_PAUSE_FACTOR = 15;
 const PERMANENT_STATUSES = new Set([404, 403, 410]);
-const MAX_PAUSE_MS = 15_000;
 
 async function partialLength(partPath: string): Promise<number> {
   try {
@@ -36,7 +53,7 @@ export function downloadOnce(
   onProgress?: DownloadProgress,
   signal?: AbortSignal,
 ): Promise<void> {
-  return attempt(url, partPath, totalSize, onProgress, signal, undefined);
+  return attempt(url, partPath, totalSize, onProgress, signal, {});
 }
 
 async function attempt(
@@ -45,7 +62,7 @@ async function attempt(
   totalSize: number,
   onProgress: DownloadProgress | undefined,
   signal: AbortSignal | undefined,
-  sink: DownloadSink | undefined,
+  { sink, stallMs = DOWNLOAD_STALL_MS }: DownloadOptions,
 ): Promise<void> {
   let offset = await partialLength(partPath);
   if (offset > totalSize) {
@@ -58,7 +75,14 @@ async function attempt(
     return;
   }
   const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-  const response = await fetch(url, { headers, redirect: 'follow', ...(signal ? { signal } : {}) });
+  const silence = new SilenceTimer(stallMs, `${url}: nenhum dado recebido por ${stallMs / 1000} s`, signal);
+  let response: Response;
+  try {
+    response = await fetch(url, { headers, redirect: 'follow', signal: silence.signal });
+  } catch (error) {
+    silence.stop();
+    throw error;
+  }
   try {
     // The server ignored the range and sends the whole object.
     if (response.status === 200) offset = 0;
@@ -68,8 +92,12 @@ async function attempt(
       throw new Error(`${url}: HTTP ${response.status}`);
     if (!response.body) throw new Error(`${url}: resposta sem corpo`);
     sink?.begin(offset);
-    await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize), sink);
+    await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize), {
+      sink,
+      silence,
+    });
   } finally {
+    silence.stop();
     // A body left unread (an error status) would keep its connection busy.
     if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
   }
@@ -88,7 +116,7 @@ async function appendBody(
   partPath: string,
   offset: number,
   onChunk: (received: number) => void,
-  sink: DownloadSink | undefined,
+  { sink, silence }: { sink: DownloadSink | undefined; silence: SilenceTimer },
 ): Promise<void> {
   const file = await open(partPath, offset > 0 ? 'r+' : 'w');
   const reader = body.getReader();
@@ -110,7 +138,11 @@ async function appendBody(
     position += pendingBytes;
     pending = [];
     pendingBytes = 0;
-    if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
+    if (inFlight.length >= WRITES_IN_FLIGHT) {
+      await inFlight.shift();
+      // Time spent waiting for the disk is not the network's silence.
+      silence.touch();
+    }
   };
   let received = offset;
   let failure: { error: unknown } | undefined;
@@ -118,6 +150,7 @@ async function appendBody(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      silence.touch();
       received += value.length;
       onChunk(received);
       pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
@@ -158,7 +191,8 @@ async function writeAll(file: FileHandle, chunks: Buffer[], position: number): P
 
 /**
  * Up to `maxAttempts` attempts with pauses of 1, 2, 4, 8 s between them; each attempt resumes where the
- * previous one stopped. A permanent status or a cancellation ends the download at once.
+ * previous one stopped, a stalled one included. A permanent status or a cancellation ends the download at
+ * once.
  */
 export async function downloadWithResume(
   url: string,
@@ -167,15 +201,16 @@ export async function downloadWithResume(
   onProgress?: DownloadProgress,
   signal?: AbortSignal,
   maxAttempts = 5,
-  sink?: DownloadSink,
+  options: DownloadOptions = {},
 ): Promise<void> {
+  const firstPause = options.firstPauseMs ?? FIRST_PAUSE_MS;
   for (let attemptNo = 1; ; attemptNo++) {
     try {
-      await attempt(url, partPath, totalSize, onProgress, signal, sink);
+      await attempt(url, partPath, totalSize, onProgress, signal, options);
       return;
     } catch (error) {
       if (error instanceof PermanentHttpError || attemptNo >= maxAttempts || signal?.aborted) throw error;
     }
-    await sleep(Math.min(1000 * 2 ** (attemptNo - 1), MAX_PAUSE_MS));
+    await sleep(Math.min(firstPause * 2 ** (attemptNo - 1), firstPause * MAX_PAUSE_FACTOR));
   }
 }

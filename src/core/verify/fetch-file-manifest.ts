@@ -1,7 +1,11 @@
 import type { FileManifest } from '../../shared/manifest.js';
-import { fetchSigned } from '../signing/fetch-signed.js';
+import { fetchSigned, type SignedFetchOptions } from '../signing/fetch-signed.js';
 
 /** Fetches and verifies `manifests/{version}.json`. */
-export async function fetchFileManifest(baseUrl: string, version: string): Promise<FileManifest> {
-  return JSON.parse(await fetchSigned(`${baseUrl}/manifests/${version}.json`)) as FileManifest;
+export async function fetchFileManifest(
+  baseUrl: string,
+  version: string,
+  options?: SignedFetchOptions,
+): Promise<FileManifest> {
+  return JSON.parse(await fetchSigned(`${baseUrl}/manifests/${version}.json`, options)) as FileManifest;
 }
