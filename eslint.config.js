@@ -5,9 +5,9 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 /** Each folder may import only the layers below it; see the README's layout section. */
-const layer = (files, groups) => ({
+const layer = (files, groups, ignores = []) => ({
   files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx', ...ignores],
   rules: {
     'no-restricted-imports': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
   },
@@ -18,9 +18,12 @@ const TOOLKIT = [
   ['electron', 'electron/*', 'electron-updater'],
   'the window toolkit lives behind the service interface',
 ];
+const BROWSER_HOST = [
+  ['playwright-core', 'playwright-core/*', 'ws'],
+  'the browser host lives behind the service interface',
+];
 const REACT = [['react', 'react/*', 'react-dom', 'react-dom/*'], 'React belongs to the screen'];
 const STORAGE = [['@aws-sdk/*'], 'only the commands talk to the bucket'];
-const BROWSER = [['ws', 'playwright-core'], 'only the browser host drives the browser and its socket'];
 const up = (name) => [[`**/${name}`, `**/${name}/**`], `this layer must not import ${name}`];
 
 export default tseslint.config(
@@ -67,9 +70,14 @@ export default tseslint.config(
   ),
   layer(['src/core/**'], [TOOLKIT, REACT, STORAGE, up('service'), up('bridge'), up('screen'), up('tools')]),
   layer(['src/bridge/**'], [NODE, REACT, STORAGE, up('core'), up('service'), up('screen'), up('tools')]),
-  layer(['src/service/**'], [REACT, STORAGE, BROWSER, up('bridge'), up('screen'), up('tools')]),
-  layer(['src/service/hosts/**'], [REACT, STORAGE, BROWSER, up('screen'), up('tools')]),
-  layer(['src/service/hosts/browser/**'], [REACT, STORAGE, TOOLKIT, up('screen'), up('tools')]),
+  // Only the hosts meet a toolkit; everything else in the service is tested without one.
+  layer(
+    ['src/service/**'],
+    [TOOLKIT, BROWSER_HOST, REACT, STORAGE, up('bridge'), up('screen'), up('tools')],
+    ['src/service/hosts/**'],
+  ),
+  layer(['src/service/hosts/electron/**'], [BROWSER_HOST, REACT, STORAGE, up('screen'), up('tools')]),
+  layer(['src/service/hosts/browser/**'], [TOOLKIT, REACT, STORAGE, up('screen'), up('tools')]),
   layer(['src/screen/**'], [NODE, TOOLKIT, STORAGE, up('core'), up('service'), up('tools')]),
   layer(['tools/**'], [TOOLKIT, REACT, up('service'), up('bridge'), up('screen')]),
 );

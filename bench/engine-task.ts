@@ -10,6 +10,8 @@ import { nodeProcessStarter } from '../src/service/node-process-starter.js';
 import { systemClock } from '../src/service/system-clock.js';
 import { UpdaterService } from '../src/service/updater-service.js';
 import { NO_LINKS } from '../src/shared/launcher-links.js';
+import { fileDifferences, packEffect } from '../tools/lib/pack-effect.js';
+import { inspectPack } from '../tools/lib/pack-inspect.js';
 
 export interface TaskResult {
   ms: number;
@@ -51,6 +53,25 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
     const paths = JSON.parse(await readFile(args.list!, 'utf8')) as string[];
     const size = await createPack(args.dir!, paths, args.out!, Number(args.level));
     return { size };
+  },
+  // What audit-feed --deep does with each pack: read it from the CDN as a stream, hash it, read its
+  // members as unpacking would and compare what they would write with the version's manifest.
+  async audit(args) {
+    const size = Number(args.size);
+    const inspection = await inspectPack(`${args.base!}/full/v1.tar.zst`, size);
+    if (inspection.sha256 !== args.sha256)
+      throw new Error(`sha256 ${inspection.sha256 ?? '—'} ≠ ${args.sha256!}`);
+    const cache = JSON.parse(await readFile(args.cache!, 'utf8')) as LocalManifest;
+    const files = Object.fromEntries(
+      Object.entries(cache.files).map(([path, state]) => [path, { sha256: state.sha256, size: state.size }]),
+    );
+    const effect = packEffect(inspection.members ?? []);
+    return {
+      size,
+      members: inspection.members?.length ?? 0,
+      unsafe: effect.unsafe.length,
+      differences: fileDifferences(effect.files, files).length,
+    };
   },
   async apply(args) {
     const size = Number(args.size);

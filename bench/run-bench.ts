@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply' },
+      only: { type: 'string', default: 'hash,pack,apply,audit' },
       runs: { type: 'string', default: '1' },
     },
     strict: true,
@@ -278,7 +278,7 @@ async function main(): Promise<void> {
     });
   }
 
-  if (only.has('apply')) {
+  if (only.has('apply') || only.has('audit')) {
     const packSize = await stat(packPath).then(
       (details) => details.size,
       () => {
@@ -311,38 +311,41 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const applyDir = join(out, 'apply-engine');
-      const apply = await best(async () => {
+      if (only.has('apply')) {
+        const applyDir = join(out, 'apply-engine');
+        const apply = await best(async () => {
+          await rm(applyDir, { recursive: true, force: true });
+          return engine('apply', { base: url, dir: applyDir, size: packSize, sha256 });
+        });
         await rm(applyDir, { recursive: true, force: true });
-        return engine('apply', { base: url, dir: applyDir, size: packSize, sha256 });
-      });
-      await rm(applyDir, { recursive: true, force: true });
-      const yardDir = join(out, 'apply-yard');
-      const yardPack = join(out, 'download.tar.zst');
-      const applyYard = await compare(
-        `curl -s -o ${quote(yardPack)} ${url}/full/v1.tar.zst && openssl dgst -sha256 ${quote(yardPack)} > /dev/null && ` +
-          `mkdir -p ${quote(yardDir)} && zstd -dc -q ${quote(yardPack)} | tar -x -C ${quote(yardDir)}`,
-        ['curl', 'openssl', 'zstd', 'tar'],
-        async () => {
-          await rm(yardDir, { recursive: true, force: true });
-          await rm(yardPack, { force: true });
-        },
-      );
-      await rm(yardDir, { recursive: true, force: true });
-      await rm(yardPack, { force: true });
-      record({
-        name: 'apply (download + sha256 + unpack)',
-        engineMs: apply.ms,
-        engineRss: apply.maxRssBytes,
-        engine: apply,
-        yardstick: 'curl -o + openssl dgst + zstd -dc | tar -x',
-        yardMs: applyYard?.ms,
-        yardRss: applyYard?.rss,
-        budget: 1.2,
-      });
+        const yardDir = join(out, 'apply-yard');
+        const yardPack = join(out, 'download.tar.zst');
+        const applyYard = await compare(
+          `curl -s -o ${quote(yardPack)} ${url}/full/v1.tar.zst && openssl dgst -sha256 ${quote(yardPack)} > /dev/null && ` +
+            `mkdir -p ${quote(yardDir)} && zstd -dc -q ${quote(yardPack)} | tar -x -C ${quote(yardDir)}`,
+          ['curl', 'openssl', 'zstd', 'tar'],
+          async () => {
+            await rm(yardDir, { recursive: true, force: true });
+            await rm(yardPack, { force: true });
+          },
+        );
+        await rm(yardDir, { recursive: true, force: true });
+        await rm(yardPack, { force: true });
+        record({
+          name: 'apply (download + sha256 + unpack)',
+          engineMs: apply.ms,
+          engineRss: apply.maxRssBytes,
+          engine: apply,
+          yardstick: 'curl -o + openssl dgst + zstd -dc | tar -x',
+          yardMs: applyYard?.ms,
+          yardRss: applyYard?.rss,
+          budget: 1.2,
+        });
+      }
+
       entry ??= engineEntry();
       await entry;
-      if (benchKeyInBundle) {
+      if (only.has('apply') && benchKeyInBundle) {
         const cycleDir = join(out, 'cycle-launcher');
         const cycle = await best(async () => {
           await rm(cycleDir, { recursive: true, force: true });
@@ -360,6 +363,33 @@ async function main(): Promise<void> {
           engine: cycle,
           yardstick: '—',
           note: `${Number(cycle.detail.pushes)} estados enviados à tela`,
+        });
+      }
+
+      if (only.has('audit')) {
+        const audit = await best(() =>
+          engine('audit', { base: url, size: packSize, sha256, cache: cachePath }),
+        );
+        const { members, unsafe, differences } = audit.detail;
+        if (members !== client.files || unsafe !== 0 || differences !== 0)
+          throw new Error(`audit: ${JSON.stringify(audit.detail)}`);
+        const yardPack = join(out, 'audit-download.tar.zst');
+        const auditYard = await compare(
+          `curl -s -o ${quote(yardPack)} ${url}/full/v1.tar.zst && openssl dgst -sha256 ${quote(yardPack)} > /dev/null`,
+          ['curl', 'openssl'],
+          () => rm(yardPack, { force: true }),
+        );
+        await rm(yardPack, { force: true });
+        record({
+          name: 'audit-feed --deep (download + sha256 + membros contra o manifesto)',
+          engineMs: audit.ms,
+          engineRss: audit.maxRssBytes,
+          engine: audit,
+          yardstick: 'curl -o + openssl dgst',
+          yardMs: auditYard?.ms,
+          yardRss: auditYard?.rss,
+          budget: 1.2,
+          note: `${Number(members)} membros conferidos, nada gravado em disco`,
         });
       }
     } finally {

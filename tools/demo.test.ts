@@ -31,6 +31,7 @@ describe('npm run demo', () => {
     expect(result.stdout).toContain('▶ Plano: full:v1 (');
     expect(result.stdout).toContain('▶ Plano: patch:v2 (');
     expect(result.stdout).toContain('✔ Íntegros: 5 | corrompidos: 0 | faltando: 0 | sobras: 0');
+    expect(result.stdout).toMatch(/^✔ Auditoria concluída: \d+ verificações, 0 aviso\(s\), 0 falha\(s\)$/m);
     expect(result.stdout).toContain('✔ Demo concluída');
 
     expect(await exists(join(root, 'keys/signing.key'))).toBe(true);

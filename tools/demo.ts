@@ -1,5 +1,6 @@
 // The whole round trip on one machine, with no account anywhere: an embedded S3-compatible server on
-// loopback, a sample client published as v1 (full pack) and v2 (patch), installed and patched by update-cli.
+// loopback, a sample client published as v1 (full pack) and v2 (patch), installed and patched by update-cli,
+// and the feed audited the way launchers read it.
 //
 // The demo writes nothing into the developer's own files except, on a first run, the key pair that keygen
 // creates. Its commands get their environment from the demo itself: publish runs without reading the
@@ -108,7 +109,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     console.out('▶ Demo Varnelle — tudo nesta máquina, sem conta em lugar nenhum');
     console.out();
 
-    console.out('▶ 1/7 Chave de assinatura');
+    console.out('▶ 1/8 Chave de assinatura');
     const keyPath = join(io.root, PRIVATE_KEY_PATH);
     if (!(await pathExists(keyPath))) {
       console.out(`  ${PRIVATE_KEY_PATH} não existe: gerando o par com keygen`);
@@ -129,7 +130,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     console.out('✔ A chave privada confere com a chave pública embutida no launcher');
 
     console.out();
-    console.out('▶ 2/7 Servidor S3 embutido');
+    console.out('▶ 2/8 Servidor S3 embutido');
     await rm(layout.server, { recursive: true, force: true });
     await rm(layout.demo, { recursive: true, force: true });
     server = await startEmbeddedS3({ directory: layout.server, bucket: BUCKET });
@@ -165,25 +166,25 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     };
 
     console.out();
-    console.out(`▶ 3/7 Cliente de exemplo em ${shown(layout.client)}/, publicado como v1 (full pack)`);
+    console.out(`▶ 3/8 Cliente de exemplo em ${shown(layout.client)}/, publicado como v1 (full pack)`);
     await writeFiles(layout.client, SAMPLE_V1);
     console.out();
     await publishStep([]);
 
     console.out();
-    console.out(`▶ 4/7 Instalação nova com update-cli em ${shown(layout.install)}/`);
+    console.out(`▶ 4/8 Instalação nova com update-cli em ${shown(layout.install)}/`);
     await mkdir(layout.install, { recursive: true });
     if ((await cli([])) !== 0) throw new DemoFailure('a instalação falhou');
 
     console.out();
-    console.out('▶ 5/7 Mudanças no cliente (1 alterado, 1 novo, 2 removidos), publicadas como v2 (patch)');
+    console.out('▶ 5/8 Mudanças no cliente (1 alterado, 1 novo, 2 removidos), publicadas como v2 (patch)');
     await writeFiles(layout.client, SAMPLE_V2_CHANGES.write);
     for (const path of SAMPLE_V2_CHANGES.remove) await rm(join(layout.client, path));
     console.out();
     await publishStep([]);
 
     console.out();
-    console.out('▶ 6/7 Atualização da instalação só pelo patch');
+    console.out('▶ 6/8 Atualização da instalação só pelo patch');
     const updating = tee(io.stdout);
     if ((await cli([], updating)) !== 0) throw new DemoFailure('a atualização falhou');
     if (!updating.text().includes('▶ Plano: patch:v2 (')) {
@@ -191,12 +192,20 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     }
 
     console.out();
-    console.out('▶ 7/7 Verificação da instalação contra o manifesto assinado de v2');
+    console.out('▶ 7/8 Verificação da instalação contra o manifesto assinado de v2');
     if ((await cli(['--verify'])) !== 0) throw new DemoFailure('a verificação encontrou diferenças');
 
     console.out();
+    console.out('▶ 8/8 Auditoria do feed como os launchers o leem (audit-feed --deep)');
+    // Imported only now, like update-cli: it verifies with the public key a first run has just written.
+    const { runAudit } = await import('./audit-feed.js');
+    if ((await runAudit(['--prefix', PREFIX, '--deep'], publishIo)) !== 0) {
+      throw new DemoFailure('a auditoria do feed encontrou falhas');
+    }
+
+    console.out();
     console.out(
-      '✔ Demo concluída: v1 publicada e instalada, v2 publicada, aplicada pelo patch e verificada.',
+      '✔ Demo concluída: v1 publicada e instalada, v2 publicada, aplicada pelo patch e verificada; feed auditado.',
     );
     console.out(`  feed:       ${cdnUrl}/${PREFIX}/versions.json`);
     console.out(`  cliente:    ${shown(layout.client)}/ (a pasta publicada)`);
@@ -212,6 +221,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
       console.out(
         `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX} --verify`,
       );
+      console.out(`  CDN_URL=${cdnUrl} npm run -s audit-feed -- --prefix ${PREFIX} --deep`);
       await waitForStop();
     } else {
       console.out('  O servidor é parado agora; `npm run demo -- --keep` o deixa no ar para experimentar');

@@ -1,7 +1,5 @@
-// The launcher's small local JSON files: read as an object or nothing, written whole through a temporary
-// file so that a crash mid-write never leaves half a file behind.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+// The launcher's small local JSON files, read as an object or nothing.
+import { readFile } from 'node:fs/promises';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -14,18 +12,5 @@ export async function readJsonObject(path: string): Promise<JsonObject | undefin
       : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** Replaces the file with `text`, creating its folder when needed. */
-export async function replaceFile(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, text, 'utf8');
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
   }
 }

@@ -140,6 +140,7 @@ export type TimerHandle = object | number;
 
 /** Time and timers, so tests can run the service's delays on a fake clock. */
 export interface Clock {
+  /** Milliseconds on a clock that never goes back; only differences between readings mean anything. */
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;

@@ -56,6 +56,19 @@ describe('download speed and time left', () => {
     expect(tracker.download(1000, 1000)).toMatchObject({ speedBps: 1000, etaSec: 3 });
   });
 
+  it('measures afresh when the count starts over, rather than going negative', () => {
+    const tracker = new ProgressTracker(planOf(step('full', 10_000_000, 'v1')));
+    for (let t = 0; t <= 3000; t += 100) tracker.download(t * 1000, t);
+    // the pack comes again from its first byte
+    expect(tracker.download(50_000, 3100)).toMatchObject({
+      receivedBytes: 50_000,
+      speedBps: 0,
+      etaSec: null,
+    });
+    expect(tracker.download(250_000, 3400)).toMatchObject({ speedBps: 0, etaSec: null });
+    expect(tracker.download(650_000, 3700).speedBps).toBeCloseTo(1_000_000, 6);
+  });
+
   it('keeps at least two samples however old they are', () => {
     const tracker = new ProgressTracker(planOf(step('full', 1_000_000, 'v1')));
     tracker.download(0, 0);

@@ -48,6 +48,9 @@ export class ProgressTracker {
   download(received: number, now: number): UpdateProgress {
     const progress = this.progress;
     progress.receivedBytes = this.doneBytes + received;
+    // Fewer bytes than before: the pack is being fetched again from its start (a server that ignored the
+    // range of a resumed attempt). The old samples would measure a negative speed, so measuring starts over.
+    if (progress.receivedBytes < (this.window.at(-1)?.bytes ?? 0)) this.window.length = 0;
     this.window.push({ time: now, bytes: progress.receivedBytes });
     while (this.window.length > 2 && now - this.window[0]!.time > SPEED_WINDOW_MS) this.window.shift();
     const oldest = this.window[0]!;

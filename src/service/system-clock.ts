@@ -1,8 +1,11 @@
-// The real clock: wall time and the event loop's timers.
+// The real clock: a monotonic time and the event loop's timers.
+import { performance } from 'node:perf_hooks';
 import type { Clock, TimerHandle } from './ports.js';
 
 export const systemClock: Clock = {
-  now: () => Date.now(),
+  // Only ever used for time spans (download speed, spacing of progress pushes): the computer's time may
+  // be set back or forward while the launcher runs, which would freeze or skew them.
+  now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (callback, ms) => setInterval(callback, ms),

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../test/helpers/http-server.js';
 import { fakeDeps, FakeWindow } from '../../test/helpers/service-fakes.js';
@@ -138,6 +140,35 @@ describe('news loads', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(loads()).toBe(2);
   });
+
+  // A named pipe in place of cache.json holds every read of it until the test writes into the pipe.
+  it.skipIf(process.platform === 'win32')(
+    'keeps fresh news that arrived while a failed load was still reading the cache',
+    async () => {
+      const feed = await newsFeed();
+      const r = await rig(feed.baseUrl);
+      await mkdir(join(r.cacheFile, '..'), { recursive: true });
+      await promisify(execFile)('mkfifo', [r.cacheFile]);
+      const asked = () => server!.requests.filter((q) => q.path === '/patch/news.json').length;
+
+      // a load that finds no news.json goes to the cache, and waits there
+      const failed = r.service.loadNews();
+      await vi.waitUntil(() => asked() === 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // a later load finds fresh news meanwhile
+      feed.publish([item('nova')]);
+      const fresh = r.service.loadNews();
+      await vi.waitUntil(() => r.service.state.news !== undefined);
+      // its save waits at the cache as well
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // now the cache answers: once with old news, then with nothing
+      await writeFile(r.cacheFile, JSON.stringify({ news: [item('antiga')] }));
+      await Promise.all([failed, fresh]);
+
+      expect(r.service.state.news!.map((n) => n.title)).toEqual(['nova']);
+      expect(r.win.states.at(-1)!.news!.map((n) => n.title)).toEqual(['nova']);
+    },
+  );
 
   it('drops malformed cached news rather than show them', async () => {
     const feed = await newsFeed();

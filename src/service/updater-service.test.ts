@@ -56,7 +56,8 @@ async function rig(baseUrl: string, options: { processes?: ProcessStarter } = {}
 async function feedOf(trees: Tree[]): Promise<PublishedFeed & { baseUrl: string }> {
   const feed = await publishFeed(trees);
   servers.push(feed.server);
-  return { ...feed, baseUrl: `${feed.cdn}/${feed.prefix}` };
+  // the same record the server reads, so a test can set its `intercept`
+  return Object.assign(feed, { baseUrl: `${feed.cdn}/${feed.prefix}` });
 }
 
 /** A base whose every request is answered with `status`. */
@@ -134,6 +135,39 @@ describe('the update cycle against a real feed', () => {
     ]);
   });
 
+  it('never shows a negative speed when a resumed download starts over because the server ignored the range', async () => {
+    const feed = await feedOf([V1]);
+    const pack = feed.objects.get('full/v1.tar.zst')!;
+    let requests = 0;
+    feed.intercept = (key, _req, res) => {
+      if (key !== 'full/v1.tar.zst') return false;
+      requests++;
+      res.writeHead(200, { 'content-length': pack.length });
+      if (requests === 1) {
+        // most of the pack, then the connection drops
+        res.write(pack.subarray(0, pack.length - 10), () => setTimeout(() => res.destroy(), 50));
+        return true;
+      }
+      // the retry asks for the rest, and the whole pack comes back from its first byte
+      res.write(pack.subarray(0, 5), () => setTimeout(() => res.end(pack.subarray(5)), 50));
+      return true;
+    };
+    const r = await rig(feed.baseUrl);
+    // every download report comes 600 ms after the one before
+    let t = 0;
+    r.clock.now = () => (t += 600);
+    await r.service.start();
+
+    expect(requests).toBe(2);
+    expect(last(r.win).status).toBe('ready');
+    const progress = r.win.states.flatMap((s) => (s.progress ? [s.progress] : []));
+    expect(progress.map((p) => p.receivedBytes)).toContain(5);
+    for (const p of progress) {
+      expect(p.speedBps).toBeGreaterThanOrEqual(0);
+      if (p.etaSec !== null) expect(p.etaSec).toBeGreaterThanOrEqual(0);
+    }
+  });
+
   it('keeps the progress of a failed update through the next checking, and caches the feed all the same', async () => {
     const feed = await feedOf([V1, V2]);
     feed.objects.set('patches/v1-to-v2.tar.zst', Buffer.from('damaged'.repeat(10)));
@@ -177,6 +211,23 @@ describe('the update cycle against a real feed', () => {
     expect(started).toEqual([join(r.clientDir, 'Game.exe')]);
     expect(last(r.win).status).toBe('launching');
   });
+
+  it.each([['"false"'], ['"sim"'], ['1']])(
+    'does not start the game when a hand-edited settings file holds auto-launch %s, which the screen shows as off',
+    async (value) => {
+      const feed = await feedOf([V1]);
+      const started: string[] = [];
+      const r = await rig(feed.baseUrl, {
+        processes: { startDetached: (file) => (started.push(file), Promise.resolve({ started: true })) },
+      });
+      await mkdir(r.userDataDir, { recursive: true });
+      await writeFile(join(r.userDataDir, 'settings.json'), `{"autoLaunch": ${value}}`);
+      await r.service.loadSettings();
+      await r.service.start();
+      expect(started).toEqual([]);
+      expect(last(r.win).status).toBe('ready');
+    },
+  );
 });
 
 describe('when the feed index cannot be had', () => {
@@ -420,6 +471,26 @@ describe('play', () => {
     r.feed.objects.set('versions.json', Buffer.from(serializeDocument(changed)));
     r.feed.objects.set('versions.json.sig', Buffer.from(signWithTestKey(serializeDocument(changed))));
     await r.service.play();
+    expect(statuses(r.win)).toEqual(['checking', 'checking', 'ready', 'launching']);
+  });
+
+  it('keeps a verification out while it re-checks the feed, so the game never starts during one', async () => {
+    const r = await readyAfterCycle([V1]);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // the index is answered only once the test has asked for a verification
+    r.feed.intercept = (key, _req, res) => {
+      if (key !== 'versions.json') return false;
+      void answered.then(() => res.writeHead(200).end(r.feed.objects.get(key)));
+      return true;
+    };
+    const asked = () => r.feed.server.requests.filter((q) => q.path.endsWith('/versions.json')).length;
+    const before = asked();
+    const playing = r.service.play();
+    await vi.waitUntil(() => asked() > before);
+    await r.service.verify();
+    answer();
+    await playing;
     expect(statuses(r.win)).toEqual(['checking', 'checking', 'ready', 'launching']);
   });
 

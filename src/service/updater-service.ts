@@ -12,6 +12,7 @@ import {
   readLocalVersion,
 } from '../core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../core/update/plan-update.js';
+import { replaceFile } from '../core/update/replace-file.js';
 import { ClientUnavailableError } from '../core/signing/fetch-errors.js';
 import { fetchFileManifest } from '../core/verify/fetch-file-manifest.js';
 import { verifyLocal } from '../core/verify/verify-local.js';
@@ -20,7 +21,7 @@ import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-sett
 import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
 import type { NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
-import { readJsonObject, replaceFile } from './json-file.js';
+import { readJsonObject } from './json-file.js';
 import { acceptNewsItems, fetchNews, NEWS_POLL_MS, resolveNewsItems } from './news.js';
 import type { BridgeServer, LauncherWindow, ServiceDeps, TimerHandle } from './ports.js';
 import { ProgressTracker } from './progress-tracker.js';
@@ -74,6 +75,8 @@ export class UpdaterService {
   zoom = 1;
   zoomHooked = false;
 
+  /** True from a play request until its game start or its update has ended. */
+  private playing = false;
   private readonly cacheWrites = new SerialQueue();
   private readonly settingsWrites = new SerialQueue();
 
@@ -89,6 +92,12 @@ export class UpdaterService {
 
   private get settingsFile(): string {
     return join(this.deps.app.userDataDir, SETTINGS_FILE);
+  }
+
+  // The file's values are kept as they are, but only a true flag starts the game: a hand-edited "false"
+  // would otherwise do so while the screen shows auto-launch off.
+  private get autoLaunchOn(): boolean {
+    return this.settings.autoLaunch === true;
   }
 
   /** Replaces the named fields whole, then pushes the whole state unless the window is gone. */
@@ -145,7 +154,7 @@ export class UpdaterService {
     }
     await ensureLocalClientId(clientDir, feed.clientId);
     this.setState({ status: 'ready' });
-    if (playAfter || this.settings.autoLaunch) await this.launch();
+    if (playAfter || this.autoLaunchOn) await this.launch();
   }
 
   /** The feed index could not be had: an offline start, the unavailable panel, or a failure. */
@@ -154,7 +163,7 @@ export class UpdaterService {
     if (localVersion !== null && isFeed(cached)) {
       this.versions = cached;
       this.setState({ status: 'ready', offline: true, localVersion, remoteVersion: cached.current });
-      if (playAfter || this.settings.autoLaunch) await this.launch();
+      if (playAfter || this.autoLaunchOn) await this.launch();
       return;
     }
     if (error instanceof ClientUnavailableError) {
@@ -231,6 +240,7 @@ export class UpdaterService {
   /** Re-checks the feed, updates first when a new version is out, then starts the game. */
   async play(): Promise<void> {
     if (this.running || this.state.status !== 'ready') return;
+    this.playing = true;
     try {
       this.setState({ status: 'checking' });
       let feed: VersionsFile;
@@ -252,13 +262,17 @@ export class UpdaterService {
       await this.launch();
     } catch (error) {
       this.setState({ status: 'error', error: messageOf(error) });
+    } finally {
+      this.playing = false;
     }
   }
 
   /** Compares every installed file with the current version's signed manifest. */
   async verify(): Promise<void> {
     const version = this.state.remoteVersion;
-    if (this.running || version === null) return;
+    // A play re-checking the feed does not hold `running`; were a verification to start then, the play
+    // would go on to "ready" and start the game in the middle of it.
+    if (this.running || this.playing || version === null) return;
     this.running = true;
     try {
       this.setState({ status: 'verifying', verifyResult: undefined });
@@ -329,6 +343,8 @@ export class UpdaterService {
       if (this.state.news !== undefined) return;
       // A hand-edited cache must not put anything but well-formed items on the screen.
       const cached = acceptNewsItems((await this.loadRemoteCache()).news);
+      // Loads overlap: one that succeeded while this one read the cache has the newer news.
+      if (this.state.news !== undefined) return;
       this.setState({ news: cached });
     } catch {
       // news never reach the player as a failure

@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from './replace-file.js';
 
 /** State folder inside the client folder; never published, never verified. */
 export const LOCAL_STATE_DIR = '.varnellelauncher';
@@ -18,18 +19,8 @@ async function readValue(clientDir: string, file: string): Promise<string | unde
 }
 
 // Written beside and renamed into place, so an interrupted write never leaves a half value behind.
-async function writeValue(clientDir: string, file: string, value: string): Promise<void> {
-  const target = join(clientDir, file);
-  await mkdir(join(clientDir, LOCAL_STATE_DIR), { recursive: true });
-  const temporary = `${target}.${process.pid}.new`;
-  try {
-    await writeFile(temporary, value, 'utf8');
-    await rename(temporary, target);
-  } catch (error) {
-    // Each run names its own temporary file: one left behind at every failed attempt would pile up.
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+function writeValue(clientDir: string, file: string, value: string): Promise<void> {
+  return replaceFile(join(clientDir, file), value, 'new');
 }
 
 /** The installed version, or undefined when none is recorded or it cannot be read. */
