@@ -143,16 +143,16 @@ describe.skipIf(!CHROMIUM)('chromium window', () => {
 
 describe('chromium flags', () => {
   it.each([
-    [false, false],
-    [true, true],
+    [false, true],
+    [true, false],
   ])(
-    'run as root %s: --no-sandbox %s; the page is opened in app mode with the quiet flags',
-    (root, sandboxOff) => {
+    'as root %s, headless %s: the page in app mode with the quiet flags, the sandbox off only for root',
+    (root, headless) => {
       const flags = chromiumFlags({
         address: 'http://127.0.0.1:1/t/',
         width: 1280,
         height: 720,
-        headless: true,
+        headless,
         backgroundColor: '#060709',
         root,
       });
@@ -166,7 +166,9 @@ describe('chromium flags', () => {
           '--disable-quic',
         ]),
       );
-      expect(flags.includes('--no-sandbox')).toBe(sandboxOff);
+      expect(flags.includes('--no-sandbox')).toBe(root);
+      // a visible window waits out of sight until its page has drawn
+      expect(flags.some((flag) => flag.startsWith('--window-position='))).toBe(!headless);
     },
   );
 });

@@ -31,6 +31,11 @@ export interface ChromiumWindowOptions extends WindowOptions {
   log?: (line: string) => void;
 }
 
+/** Where a window waits, out of sight, until it is shown. */
+const OUT_OF_SIGHT = -32000;
+/** How often a visible window looks whether the screen's work area changed. */
+const SCREEN_POLL_MS = 2000;
+
 /** The command-line flags of the launcher's Chromium. */
 export function chromiumFlags(options: {
   address: string;
@@ -48,6 +53,8 @@ export function chromiumFlags(options: {
   ];
   // a headless browser draws in software; asking for the GPU only fails on machines without one
   if (options.headless) flags.push('--disable-gpu');
+  // a visible window opens out of sight, and is brought in once its page has drawn (see `show`)
+  else flags.push(`--window-position=${OUT_OF_SIGHT},${OUT_OF_SIGHT}`);
   // the sandbox cannot start as root
   if (options.root) flags.push('--no-sandbox');
   return flags;
@@ -80,6 +87,7 @@ export class ChromiumWindow implements LauncherWindow {
   /** The browser's work, in the order the service asked for it. */
   private queue: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
+  private screenPoll: ReturnType<typeof setInterval> | undefined;
   /** Where the window's page may be; a navigation anywhere else is refused. */
   private readonly pageAddresses = new Set<string>();
   private readonly readyListeners: Listener[] = [];
@@ -126,13 +134,12 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   center(): void {
-    const area = this.options.display.primaryWorkArea();
-    const left = Math.max(0, Math.round((area.width - this.width - this.frame.width) / 2));
-    const top = Math.max(0, Math.round((area.height - this.height - this.frame.height) / 2));
-    this.enqueue(() => this.setBounds({ left, top }));
+    // a window not shown yet stays out of sight; it is centred as it is shown
+    if (this.shown) this.enqueue(() => this.setBounds(this.centredPosition()));
   }
 
   show(): void {
+    if (!this.shown && !this.options.headless) this.enqueue(() => this.setBounds(this.centredPosition()));
     this.shown = true;
     this.enqueue(() => this.bringToFront());
   }
@@ -304,6 +311,7 @@ export class ChromiumWindow implements LauncherWindow {
     };
     await this.setBounds({ width: this.width + this.frame.width, height: this.height + this.frame.height });
     this.options.display.setWorkArea({ width: sizes.availWidth, height: sizes.availHeight });
+    this.screenPoll = setInterval(() => void this.readScreen(page).catch(() => undefined), SCREEN_POLL_MS);
   }
 
   private async awaitFirstFrame(page: Page): Promise<void> {
@@ -367,6 +375,23 @@ export class ChromiumWindow implements LauncherWindow {
     });
   }
 
+  private centredPosition(): { left: number; top: number } {
+    const area = this.options.display.primaryWorkArea();
+    return {
+      left: Math.max(0, Math.round((area.width - this.width - this.frame.width) / 2)),
+      top: Math.max(0, Math.round((area.height - this.height - this.frame.height) / 2)),
+    };
+  }
+
+  /** The work area of the screen a visible window is on, as the browser reports it. */
+  private async readScreen(page: Page): Promise<void> {
+    const area = await page.evaluate(() => ({
+      width: window.screen.availWidth,
+      height: window.screen.availHeight,
+    }));
+    this.options.display.setWorkArea(area);
+  }
+
   private async setBounds(bounds: {
     left?: number;
     top?: number;
@@ -386,6 +411,7 @@ export class ChromiumWindow implements LauncherWindow {
   private shutDown(): Promise<void> {
     this.closing ??= (async () => {
       this.destroyed = true;
+      clearInterval(this.screenPoll);
       this.session = undefined;
       const context = this.context;
       this.context = undefined;
