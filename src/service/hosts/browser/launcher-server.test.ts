@@ -224,6 +224,24 @@ describe('websocket bridge', () => {
     expect(said).toEqual([['https://varnelle.example']]);
   });
 
+  it('answers requests as each ends: a pending play does not hold back the state', async () => {
+    const s = await serve();
+    let finishPlay = (): void => undefined;
+    s.bridge.handle('launcher:play', () => new Promise<void>((resolve) => (finishPlay = resolve)));
+    s.bridge.handle('launcher:get-state', () => ({
+      status: 'checking',
+      localVersion: null,
+      remoteVersion: null,
+    }));
+    const { transport } = connect(s);
+    const order: string[] = [];
+    const play = transport.invoke('launcher:play', []).then(() => order.push('play'));
+    await transport.invoke('launcher:get-state', []).then(() => order.push('state'));
+    finishPlay();
+    await play;
+    expect(order).toEqual(['state', 'play']);
+  });
+
   it('holds a request that comes before its handler is registered, and answers it once it is', async () => {
     const s = await serve();
     const { transport } = connect(s);
