@@ -77,6 +77,7 @@ export default tseslint.config(
     ['src/service/hosts/**'],
   ),
   layer(['src/service/hosts/electron/**'], [BROWSER_HOST, REACT, STORAGE, up('screen'), up('tools')]),
+  layer(['src/service/hosts/browser/**'], [TOOLKIT, REACT, STORAGE, up('screen'), up('tools')]),
   layer(['src/screen/**'], [NODE, TOOLKIT, STORAGE, up('core'), up('service'), up('tools')]),
   layer(['tools/**'], [TOOLKIT, REACT, up('service'), up('bridge'), up('screen')]),
 );

@@ -1,0 +1,172 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/helpers/temp-dir.js';
+import { writeTree } from '../../../../test/helpers/tree.js';
+import { BrowserDisplay } from './browser-display.js';
+import { findChromium } from './browser-launcher.js';
+import { ChromiumWindow, chromiumFlags } from './chromium-window.js';
+import { startLauncherServer, type LauncherServer } from './launcher-server.js';
+
+const CHROMIUM = findChromium();
+
+// A page of the design size that says how it was laid out.
+const PAGE = `<!doctype html><html><head><style>html,body{margin:0;background:#060709}
+#box{width:1280px;height:720px;background:linear-gradient(90deg,#f00,#00f)}
+#corner{position:absolute;right:0;bottom:0;width:40px;height:40px}</style></head>
+<body><div id="box"></div><button id="corner" onclick="document.title='pressed'"></button></body></html>`;
+
+let server: LauncherServer | undefined;
+let win: ChromiumWindow | undefined;
+afterEach(async () => {
+  if (win && !win.isDestroyed()) {
+    win.close();
+    await win.settled();
+  }
+  await server?.close();
+  win = undefined;
+  server = undefined;
+});
+
+async function open(size = { width: 1280, height: 720, zoom: 1 }) {
+  const root = await tempDir('vl-window-');
+  await writeTree(root, { 'index.html': PAGE });
+  server = await startLauncherServer({ screenDir: root, clientScript: '' });
+  const display = new BrowserDisplay({ width: 1920, height: 1040 });
+  win = new ChromiumWindow({
+    ...size,
+    backgroundColor: '#060709',
+    icon: '',
+    executablePath: CHROMIUM ?? 'chromium',
+    headless: true,
+    pageAddress: server.pageAddress,
+    display,
+    push: () => undefined,
+  });
+  const events: string[] = [];
+  win.onReadyToShow(() => events.push('ready'));
+  win.onPageLoaded(() => events.push('loaded'));
+  win.onClosed(() => events.push('closed'));
+  win.loadPage({ kind: 'file', path: join(root, 'index.html') });
+  await expect
+    .poll(() => events.includes('ready') && events.includes('loaded'), { timeout: 15_000 })
+    .toBe(true);
+  const page = win.currentPage;
+  if (!page) throw new Error('no page');
+  const layout = () =>
+    page.evaluate(() => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      outerWidth: window.outerWidth,
+      outerHeight: window.outerHeight,
+    }));
+  return { win, page, events, layout };
+}
+
+function pngSize(png: Uint8Array): [number, number] {
+  const view = Buffer.from(png);
+  expect(view.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [view.readUInt32BE(16), view.readUInt32BE(20)];
+}
+
+describe.skipIf(!CHROMIUM)('chromium window', () => {
+  it('at zoom 0.7 is 896×504 while the page still lays out at 1280×720, and captures what it shows', async () => {
+    const { win, page, layout } = await open();
+    win.setZoomFactor(0.7);
+    win.setSize(896, 504);
+    win.center();
+    await win.settled();
+
+    expect(win.getSize()).toEqual([896, 504]);
+    expect(await layout()).toEqual({ width: 1280, height: 720, outerWidth: 896, outerHeight: 504 });
+    expect(pngSize(await win.capturePage())).toEqual([896, 504]);
+    // a press in the window's own pixels lands on what is drawn there: the corner button
+    await page.mouse.click(896 - 14, 504 - 14);
+    await expect.poll(() => page.title()).toBe('pressed');
+  });
+
+  it('keeps the zoom across a reload, and reports each load but only the first frame', async () => {
+    const { win, page, events, layout } = await open({ width: 1152, height: 648, zoom: 0.9 });
+    expect((await layout()).width).toBe(1280);
+    await page.reload();
+    await expect.poll(() => events.filter((e) => e === 'loaded').length).toBe(2);
+    expect(await layout()).toMatchObject({ width: 1280, height: 720 });
+    expect(events.filter((e) => e === 'ready')).toHaveLength(1);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('opens no window for the page: the address goes to the listener and the popup is closed', async () => {
+    const { win, page } = await open();
+    const asked: string[] = [];
+    win.onOpenWindowRequest((url) => asked.push(url));
+    const target = `${server?.origin ?? ''}/elsewhere`;
+    await page.evaluate((url) => void window.open(url, '_blank'), target);
+    await expect.poll(() => asked).toEqual([target]);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  it('stays on its page when a link or a script would take it elsewhere, and still reloads it', async () => {
+    const { page, events } = await open();
+    const own = page.url();
+    const elsewhere = `${server?.origin ?? ''}/another-token/`;
+    await page.evaluate((url) => (window.location.href = url), elsewhere);
+    await page.evaluate((url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      document.body.append(link);
+      link.click();
+    }, 'http://example.invalid/');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(own);
+    expect(await page.locator('#box').count()).toBe(1);
+    await page.reload();
+    await expect.poll(() => events.filter((e) => e === 'loaded').length).toBe(2);
+    expect(page.url()).toBe(own);
+  });
+
+  it('minimises, restores and closes; nothing is done to a closed window', async () => {
+    const { win, events } = await open();
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    win.focus();
+    await win.settled();
+    expect(win.isMinimized()).toBe(false);
+    win.close();
+    await win.settled();
+    expect(win.isDestroyed()).toBe(true);
+    expect(events.filter((e) => e === 'closed')).toHaveLength(1);
+    win.setSize(640, 360);
+    await win.settled();
+    await expect(win.capturePage()).rejects.toThrow('closed');
+  });
+});
+
+describe('chromium flags', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])(
+    'run as root %s: --no-sandbox %s; the page is opened in app mode with the quiet flags',
+    (root, sandboxOff) => {
+      const flags = chromiumFlags({
+        address: 'http://127.0.0.1:1/t/',
+        width: 1280,
+        height: 720,
+        headless: true,
+        backgroundColor: '#060709',
+        root,
+      });
+      expect(flags).toContain('--app=http://127.0.0.1:1/t/');
+      expect(flags).toEqual(
+        expect.arrayContaining([
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--disable-quic',
+        ]),
+      );
+      expect(flags.includes('--no-sandbox')).toBe(sandboxOff);
+    },
+  );
+});

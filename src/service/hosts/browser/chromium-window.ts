@@ -1,0 +1,403 @@
+// The launcher window as the system Chromium in app mode, driven over the DevTools protocol through
+// playwright-core. The service calls the window synchronously, as it would a native one; each call is
+// kept here at once (size, zoom, minimised) and carried out on the browser in order, after it has started.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { LauncherWindow, PageSource, WindowOptions } from '../../ports.js';
+import type { BrowserDisplay } from './browser-display.js';
+
+/** Flags that keep the browser from talking to anything but the launcher's page. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface ChromiumWindowOptions extends WindowOptions {
+  /** The Chromium executable. */
+  executablePath: string;
+  /** No visible window: for machines without a display, and for tests. */
+  headless: boolean;
+  /** Where the page is served; a request to load the packaged page file loads this instead. */
+  pageAddress: string;
+  display: BrowserDisplay;
+  /** Carries the service's pushes to the page. */
+  push: (channel: string, payload: unknown) => void;
+  /** Where the window reports what went wrong with the browser itself. */
+  log?: (line: string) => void;
+}
+
+/** The command-line flags of the launcher's Chromium. */
+export function chromiumFlags(options: {
+  address: string;
+  width: number;
+  height: number;
+  headless: boolean;
+  backgroundColor: string;
+  root: boolean;
+}): string[] {
+  const flags = [
+    `--app=${options.address}`,
+    `--window-size=${options.width},${options.height}`,
+    ...QUIET_FLAGS,
+    `--default-background-color=${options.backgroundColor.replace('#', '')}ff`,
+  ];
+  // a headless browser draws in software; asking for the GPU only fails on machines without one
+  if (options.headless) flags.push('--disable-gpu');
+  // the sandbox cannot start as root
+  if (options.root) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** Layout size of the page for a window size and a zoom: the window shows the page scaled by the zoom. */
+export function layoutSize(width: number, height: number, zoom: number): { width: number; height: number } {
+  return { width: Math.round(width / zoom), height: Math.round(height / zoom) };
+}
+
+type Listener = () => void;
+
+export class ChromiumWindow implements LauncherWindow {
+  private width: number;
+  private height: number;
+  private zoom: number;
+  private minimized = false;
+  private destroyed = false;
+  private launched = false;
+  private shown = false;
+  private ready = false;
+  private loads = 0;
+  /** Window border and title bar around the page, measured once the browser runs (none when headless). */
+  private frame = { width: 0, height: 0 };
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private session: CDPSession | undefined;
+  private windowId: number | undefined;
+  private profileDir: string | undefined;
+  /** The browser's work, in the order the service asked for it. */
+  private queue: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+  /** Where the window's page may be; a navigation anywhere else is refused. */
+  private readonly pageAddresses = new Set<string>();
+  private readonly readyListeners: Listener[] = [];
+  private readonly loadListeners: Listener[] = [];
+  private readonly closedListeners: Listener[] = [];
+  private readonly openListeners: ((url: string) => void)[] = [];
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: ChromiumWindowOptions) {
+    this.width = options.width;
+    this.height = options.height;
+    this.zoom = options.zoom;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.options.push(channel, payload);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+    this.enqueue(() => this.applyLayout());
+  }
+
+  getSize(): [width: number, height: number] {
+    return [this.width, this.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    this.enqueue(async () => {
+      await this.setBounds({ width: width + this.frame.width, height: height + this.frame.height });
+      await this.applyLayout();
+    });
+  }
+
+  setResizable(): void {
+    // an app window cannot be locked against the window manager; the page keeps its layout size regardless
+  }
+
+  center(): void {
+    const area = this.options.display.primaryWorkArea();
+    const left = Math.max(0, Math.round((area.width - this.width - this.frame.width) / 2));
+    const top = Math.max(0, Math.round((area.height - this.height - this.frame.height) / 2));
+    this.enqueue(() => this.setBounds({ left, top }));
+  }
+
+  show(): void {
+    this.shown = true;
+    this.enqueue(() => this.bringToFront());
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.enqueue(() => this.setBounds({ windowState: 'minimized' }));
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.enqueue(() => this.setBounds({ windowState: 'normal' }));
+  }
+
+  focus(): void {
+    this.enqueue(async () => {
+      // the window manager may have minimised it behind the service's back
+      if (this.session && this.windowId !== undefined) {
+        const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      }
+      this.minimized = false;
+      await this.bringToFront();
+    });
+  }
+
+  close(): void {
+    this.enqueue(() => this.shutDown());
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    await this.queue;
+    if (!this.session || this.destroyed) throw new Error('the launcher window is closed');
+    const layout = layoutSize(this.width, this.height, this.zoom);
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: layout.width, height: layout.height, scale: this.zoom },
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  loadPage(page: PageSource): void {
+    // the packaged page file is served with the bridge beside it; an address is loaded as it is
+    const address = page.kind === 'url' ? page.url : this.options.pageAddress;
+    this.pageAddresses.add(page.kind === 'url' ? new URL(page.url).origin : this.options.pageAddress);
+    if (!this.launched) {
+      this.launched = true;
+      this.enqueue(() => this.launch(address));
+    } else {
+      this.enqueue(async () => {
+        await this.page?.goto(address, { waitUntil: 'commit' });
+      });
+    }
+  }
+
+  onReadyToShow(listener: Listener): void {
+    this.readyListeners.push(listener);
+  }
+
+  onPageLoaded(listener: Listener): void {
+    this.loadListeners.push(listener);
+  }
+
+  onClosed(listener: Listener): void {
+    this.closedListeners.push(listener);
+  }
+
+  onOpenWindowRequest(listener: (url: string) => void): void {
+    this.openListeners.push(listener);
+  }
+
+  /** The page itself, for whoever drives the window from outside (the demo, tests). */
+  get currentPage(): Page | undefined {
+    return this.page;
+  }
+
+  /** Ends once the work asked of the browser so far is done. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** True once the window has been shown. */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Settles when the page has drawn its first frame. */
+  readonly firstFrame: Promise<void> = new Promise((resolve) => this.readyListeners.push(resolve));
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.destroyed) return;
+      try {
+        await work();
+      } catch (error) {
+        if (!this.destroyed) this.log(`janela: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  }
+
+  private async launch(address: string): Promise<void> {
+    this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
+    const flags = chromiumFlags({
+      address,
+      width: this.width,
+      height: this.height,
+      headless: this.options.headless,
+      backgroundColor: this.options.backgroundColor,
+      root: process.getuid?.() === 0,
+    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.profileDir, {
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        viewport: null,
+        // the window opens the page itself (app mode) and shows no automation banner
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: flags,
+        // Chromium keeps crash reports and caches under the user's folders whatever its profile; this one
+        // leaves nothing behind outside its own
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: join(this.profileDir, 'config'),
+          XDG_CACHE_HOME: join(this.profileDir, 'cache'),
+        },
+      });
+    } catch (error) {
+      this.log(`janela: o Chromium não abriu (${error instanceof Error ? error.message : String(error)})`);
+      await this.shutDown();
+      return;
+    }
+    this.context = context;
+    context.on('close', () => void this.shutDown());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.page = page;
+    context.on('page', (popup) => void this.refusePopup(popup));
+    page.on('load', () => this.pageLoaded());
+    page.on('close', () => void this.shutDown());
+    this.session = await context.newCDPSession(page);
+    await this.refuseNavigationAway(this.session);
+    const target = await this.session.send('Browser.getWindowForTarget');
+    this.windowId = target.windowId;
+    if (!this.options.headless) await this.measureFrame(page);
+    await this.applyLayout();
+    void this.awaitFirstFrame(page);
+    // the first load may have finished while the session was being set up
+    if (this.loads === 0 && (await page.evaluate(() => document.readyState)) === 'complete')
+      this.pageLoaded();
+  }
+
+  private async measureFrame(page: Page): Promise<void> {
+    const sizes = await page.evaluate(() => ({
+      outerWidth: window.outerWidth,
+      outerHeight: window.outerHeight,
+      innerWidth: window.innerWidth,
+      innerHeight: window.innerHeight,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+    }));
+    this.frame = {
+      width: Math.max(0, sizes.outerWidth - sizes.innerWidth),
+      height: Math.max(0, sizes.outerHeight - sizes.innerHeight),
+    };
+    await this.setBounds({ width: this.width + this.frame.width, height: this.height + this.frame.height });
+    this.options.display.setWorkArea({ width: sizes.availWidth, height: sizes.availHeight });
+  }
+
+  private async awaitFirstFrame(page: Page): Promise<void> {
+    try {
+      await page.waitForLoadState('domcontentloaded');
+      // two animation frames: the first is scheduled after the page's first layout, the second after it drew
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      );
+    } catch {
+      return;
+    }
+    if (this.ready || this.destroyed) return;
+    this.ready = true;
+    for (const listener of this.readyListeners) listener();
+  }
+
+  private pageLoaded(): void {
+    this.loads += 1;
+    if (this.destroyed) return;
+    for (const listener of this.loadListeners) listener();
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    if (popup === this.page) return;
+    let url = popup.url();
+    if (url === '' || url === 'about:blank') {
+      const request = await popup.waitForEvent('request', { timeout: 5000 }).catch(() => undefined);
+      url = request?.url() ?? popup.url();
+    }
+    await popup.close().catch(() => undefined);
+    if (url !== '' && url !== 'about:blank') for (const listener of this.openListeners) listener(url);
+  }
+
+  /** The window shows the launcher's page and nothing else: a link or script that would leave it is stopped. */
+  private async refuseNavigationAway(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      const ours = [...this.pageAddresses].some((allowed) => url.startsWith(allowed));
+      const answer = ours
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      answer.catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private async applyLayout(): Promise<void> {
+    if (!this.session) return;
+    const layout = layoutSize(this.width, this.height, this.zoom);
+    // the page lays out at its design size and is drawn scaled to the window, as a zoomed page is
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: layout.width,
+      height: layout.height,
+      deviceScaleFactor: 0,
+      mobile: false,
+      scale: this.zoom,
+    });
+  }
+
+  private async setBounds(bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: 'normal' | 'minimized';
+  }): Promise<void> {
+    if (!this.session || this.windowId === undefined) return;
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async bringToFront(): Promise<void> {
+    await this.page?.bringToFront();
+  }
+
+  /** Ends the browser and its profile once, whoever asks first (the service, the page, the browser itself). */
+  private shutDown(): Promise<void> {
+    this.closing ??= (async () => {
+      this.destroyed = true;
+      this.session = undefined;
+      const context = this.context;
+      this.context = undefined;
+      await context?.close().catch(() => undefined);
+      if (this.profileDir) {
+        // the browser may still be letting go of its files as it exits
+        await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(
+          () => undefined,
+        );
+      }
+      for (const listener of this.closedListeners) listener();
+    })();
+    return this.closing;
+  }
+}

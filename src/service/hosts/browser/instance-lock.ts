@@ -1,0 +1,88 @@
+// One browser-host launcher per user data folder. The running one keeps a lock file there with the
+// address of its server; a second one that finds the file asks that server to bring its window to the
+// front and gives up. A lock left behind by a launcher that died answers nobody, and is taken over.
+import { open, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { INSTANCE_PATH } from './launcher-server.js';
+
+export const LOCK_FILE = 'browser-launcher.lock';
+
+/** How long a second launcher waits for the first one's answer before taking it for dead. */
+const ASK_TIMEOUT_MS = 3000;
+
+interface LockRecord {
+  pid: number;
+  port: number;
+  token: string;
+}
+
+export interface InstanceLock {
+  /** True when this launcher is the one running; false when another one was told and this one must quit. */
+  obtained: boolean;
+  /** Removes the lock file, if it is still this launcher's. */
+  release(): Promise<void>;
+}
+
+function isLockRecord(value: unknown): value is LockRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { port, token } = value as Record<string, unknown>;
+  return Number.isInteger(port) && typeof token === 'string' && /^[\w-]+$/.test(token);
+}
+
+async function readLock(path: string): Promise<LockRecord | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    return isLockRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells the launcher of `record` that another one was started; true when it answered. */
+async function tellRunning(record: LockRecord): Promise<boolean> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${record.port}/${record.token}/${INSTANCE_PATH}`, {
+      method: 'POST',
+      signal: AbortSignal.timeout(ASK_TIMEOUT_MS),
+    });
+    await answer.body?.cancel();
+    return answer.status === 204;
+  } catch {
+    return false;
+  }
+}
+
+async function create(path: string, record: LockRecord): Promise<boolean> {
+  let file;
+  try {
+    // the file carries the server's token: its owner alone may read it
+    file = await open(path, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await file.writeFile(JSON.stringify(record));
+  } finally {
+    await file.close();
+  }
+  return true;
+}
+
+/** Takes the lock of `dir` (which must exist) for the server at `port` with `token`. */
+export async function takeInstanceLock(dir: string, port: number, token: string): Promise<InstanceLock> {
+  const path = join(dir, LOCK_FILE);
+  const record: LockRecord = { pid: process.pid, port, token };
+  const release = async () => {
+    const held = await readLock(path);
+    if (held?.token === token) await unlink(path).catch(() => undefined);
+  };
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (await create(path, record)) return { obtained: true, release };
+    const running = await readLock(path);
+    if (running && (await tellRunning(running))) break;
+    // nobody answers behind this lock: its launcher is gone
+    await unlink(path).catch(() => undefined);
+  }
+  return { obtained: false, release: () => Promise.resolve() };
+}

@@ -1,0 +1,91 @@
+// `npm run launcher -- --no-window` as a real process: it prints its page address, any browser can open
+// the screen there, a second start gives way to the first, and a stop signal ends it cleanly.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/service/hosts/browser/browser-launcher.js';
+import { PROJECT_ROOT } from '../../src/service/hosts/browser/screen-build.js';
+import { tempDir } from '../helpers/temp-dir.js';
+
+const CHROMIUM = findChromium();
+const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+const MAIN = join(PROJECT_ROOT, 'src', 'service', 'hosts', 'browser', 'main.ts');
+
+interface Started {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+let browser: Browser | undefined;
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await browser?.close();
+  browser = undefined;
+});
+
+function launcher(args: string[], env: Record<string, string>): Started {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: env.CWD ?? PROJECT_ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function environment(): Promise<Record<string, string>> {
+  const root = await tempDir('vl-cmd-');
+  return {
+    XDG_CONFIG_HOME: join(root, 'config'),
+    CLIENT_DIR_DEV: join(root, 'install'),
+    // nothing listens there: the launcher ends in its server message
+    CDN_URL: 'http://127.0.0.1:9',
+    CWD: root,
+  };
+}
+
+describe.skipIf(!CHROMIUM)('npm run launcher', () => {
+  it('with --no-window serves the screen for any browser, gives way to itself, and stops on a signal', async () => {
+    const env = await environment();
+    const first = launcher(['--no-window'], env);
+    await expect
+      .poll(first.out, { timeout: 25_000 })
+      .toMatch(/^Launcher: http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/\n$/);
+    const address = first.out().slice('Launcher: '.length).trim();
+
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(address);
+    await expect
+      .poll(() => page.getByTestId('caption').textContent(), { timeout: 15_000 })
+      .toBe(
+        'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. (fetch failed)',
+      );
+
+    const second = launcher(['--no-window'], env);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toBe('');
+
+    const dataDir = join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher');
+    expect(await readdir(dataDir)).toContain('browser-launcher.lock');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(await readdir(dataDir)).not.toContain('browser-launcher.lock');
+  }, 60_000);
+
+  it('refuses an unknown option', async () => {
+    const run = launcher(['--windowless'], await environment());
+    expect(await run.exited).toBe(1);
+    expect(run.err()).toContain('uso: npm run launcher -- [--no-window] [--headless]');
+  });
+});

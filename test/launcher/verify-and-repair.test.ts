@@ -1,0 +1,45 @@
+// Verification in the real screen finding damage, and "Reparar" laying the full pack over the install.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { sharedS3 } from '../helpers/s3-server.js';
+import {
+  actionButton,
+  builtScreen,
+  caption,
+  client,
+  feedProject,
+  publishVersion,
+  startLauncher,
+} from './launcher-fixture.js';
+
+vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
+
+const s3 = sharedS3();
+const screen = builtScreen();
+
+describe('launcher in the browser host: verify and repair', () => {
+  it('finds a changed and a missing file, and Reparar restores both from the full pack', async () => {
+    const p = await feedProject(await s3.bucket());
+    await publishVersion(p, client('v1', { 'data/map.txt': 'mapa original', 'data/keep.txt': 'fica' }));
+    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const page = await run.page();
+    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+
+    await writeFile(join(run.installDir, 'data/map.txt'), 'mapa estragado');
+    await rm(join(run.installDir, 'data/keep.txt'));
+    await page.getByRole('button', { name: 'Verificar arquivos' }).click();
+
+    await actionButton(page, 'Reparar').waitFor({ timeout: 15_000 });
+    expect(await caption(page).textContent()).toBe(
+      '2 arquivo(s) corrompido(s)/faltando. Use "Reparar" para reinstalar por cima.',
+    );
+    expect(run.states.at(-1)?.verifyResult).toEqual({ ok: 2, bad: 1, missing: 1, extra: 0 });
+
+    await actionButton(page, 'Reparar').click();
+    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    expect(await readFile(join(run.installDir, 'data/map.txt'), 'utf8')).toBe('mapa original');
+    expect(await readFile(join(run.installDir, 'data/keep.txt'), 'utf8')).toBe('fica');
+    expect(p.proxy.paths.filter((path) => path === 'test-e2e/full/v1.tar.zst')).toHaveLength(2);
+  });
+});
