@@ -79,5 +79,7 @@ export default tseslint.config(
   layer(['src/service/hosts/electron/**'], [BROWSER_HOST, REACT, STORAGE, up('screen'), up('tools')]),
   layer(['src/service/hosts/browser/**'], [TOOLKIT, REACT, STORAGE, up('screen'), up('tools')]),
   layer(['src/screen/**'], [NODE, TOOLKIT, STORAGE, up('core'), up('service'), up('tools')]),
-  layer(['tools/**'], [TOOLKIT, REACT, up('service'), up('bridge'), up('screen')]),
+  layer(['tools/**'], [TOOLKIT, REACT, up('service'), up('bridge'), up('screen')], ['tools/demo.ts']),
+  // The demo ends in the launcher, so it alone may reach the service and its browser host.
+  layer(['tools/demo.ts'], [TOOLKIT, REACT, up('bridge'), up('screen')]),
 );

@@ -17,7 +17,7 @@ const exists = (path: string) =>
   );
 
 describe('npm run demo', () => {
-  it('on a fresh project makes the key pair, publishes v1 and v2, installs, patches and verifies', async () => {
+  it('on a fresh project makes the key pair, publishes v1 and v2, installs, patches, verifies, audits and ends in the launcher', async () => {
     const developerEnv =
       'SPACES_ENDPOINT=http://127.0.0.1:9\nSPACES_BUCKET=production\nCLIENT_ID=do-not-use\n';
     const root = await projectCopy();
@@ -32,7 +32,13 @@ describe('npm run demo', () => {
     expect(result.stdout).toContain('▶ Plano: patch:v2 (');
     expect(result.stdout).toContain('✔ Íntegros: 5 | corrompidos: 0 | faltando: 0 | sobras: 0');
     expect(result.stdout).toMatch(/^✔ Auditoria concluída: \d+ verificações, 0 aviso\(s\), 0 falha\(s\)$/m);
+    expect(result.stdout).toContain('✔ Launcher pronto para jogar v2; captura da tela em');
     expect(result.stdout).toContain('✔ Demo concluída');
+    // the launcher installed v2 into a folder of its own and drew it ready to play
+    const launcherInstall = join(root, '.demo/launcher-install');
+    expect(await readFile(join(launcherInstall, '.varnellelauncher/version'), 'utf8')).toMatch(/^v2\s*$/);
+    const shot = await readFile(join(root, '.demo/launcher.png'));
+    expect(shot.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 
     expect(await exists(join(root, 'keys/signing.key'))).toBe(true);
     expect(await readFile(join(root, 'src/shared/signing-public-key.ts'), 'utf8')).not.toBe(publicKeyBefore);

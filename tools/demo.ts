@@ -15,6 +15,8 @@ import { CommandConsole, errorText } from './lib/console.js';
 import { EMBEDDED_S3_KEY, startEmbeddedS3, type EmbeddedS3 } from './lib/embedded-s3.js';
 import { parseOptions } from './lib/options.js';
 import { pathExists } from './lib/path-exists.js';
+import type { BrowserLauncher } from '../src/service/hosts/browser/browser-launcher.js';
+import type { RunningLauncher } from '../src/service/startup.js';
 import { PRIVATE_KEY_PATH } from './lib/private-key.js';
 import { main as keygen } from './keygen.js';
 import { runPublish } from './publish.js';
@@ -36,6 +38,9 @@ export interface DemoLayout {
   install: string;
   cliRoot: string;
   cacheFile: string;
+  launcherInstall: string;
+  launcherData: string;
+  launcherShot: string;
 }
 
 export function demoLayout(root: string): DemoLayout {
@@ -47,6 +52,9 @@ export function demoLayout(root: string): DemoLayout {
     install: join(demo, 'install'),
     cliRoot: join(demo, 'update-cli'),
     cacheFile: join(demo, 'publish-cache.json'),
+    launcherInstall: join(demo, 'launcher-install'),
+    launcherData: join(demo, 'launcher-data'),
+    launcherShot: join(demo, 'launcher.png'),
   };
 }
 
@@ -109,7 +117,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     console.out('▶ Demo Varnelle — tudo nesta máquina, sem conta em lugar nenhum');
     console.out();
 
-    console.out('▶ 1/8 Chave de assinatura');
+    console.out('▶ 1/9 Chave de assinatura');
     const keyPath = join(io.root, PRIVATE_KEY_PATH);
     if (!(await pathExists(keyPath))) {
       console.out(`  ${PRIVATE_KEY_PATH} não existe: gerando o par com keygen`);
@@ -130,7 +138,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     console.out('✔ A chave privada confere com a chave pública embutida no launcher');
 
     console.out();
-    console.out('▶ 2/8 Servidor S3 embutido');
+    console.out('▶ 2/9 Servidor S3 embutido');
     await rm(layout.server, { recursive: true, force: true });
     await rm(layout.demo, { recursive: true, force: true });
     server = await startEmbeddedS3({ directory: layout.server, bucket: BUCKET });
@@ -166,25 +174,25 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     };
 
     console.out();
-    console.out(`▶ 3/8 Cliente de exemplo em ${shown(layout.client)}/, publicado como v1 (full pack)`);
+    console.out(`▶ 3/9 Cliente de exemplo em ${shown(layout.client)}/, publicado como v1 (full pack)`);
     await writeFiles(layout.client, SAMPLE_V1);
     console.out();
     await publishStep([]);
 
     console.out();
-    console.out(`▶ 4/8 Instalação nova com update-cli em ${shown(layout.install)}/`);
+    console.out(`▶ 4/9 Instalação nova com update-cli em ${shown(layout.install)}/`);
     await mkdir(layout.install, { recursive: true });
     if ((await cli([])) !== 0) throw new DemoFailure('a instalação falhou');
 
     console.out();
-    console.out('▶ 5/8 Mudanças no cliente (1 alterado, 1 novo, 2 removidos), publicadas como v2 (patch)');
+    console.out('▶ 5/9 Mudanças no cliente (1 alterado, 1 novo, 2 removidos), publicadas como v2 (patch)');
     await writeFiles(layout.client, SAMPLE_V2_CHANGES.write);
     for (const path of SAMPLE_V2_CHANGES.remove) await rm(join(layout.client, path));
     console.out();
     await publishStep([]);
 
     console.out();
-    console.out('▶ 6/8 Atualização da instalação só pelo patch');
+    console.out('▶ 6/9 Atualização da instalação só pelo patch');
     const updating = tee(io.stdout);
     if ((await cli([], updating)) !== 0) throw new DemoFailure('a atualização falhou');
     if (!updating.text().includes('▶ Plano: patch:v2 (')) {
@@ -192,11 +200,11 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     }
 
     console.out();
-    console.out('▶ 7/8 Verificação da instalação contra o manifesto assinado de v2');
+    console.out('▶ 7/9 Verificação da instalação contra o manifesto assinado de v2');
     if ((await cli(['--verify'])) !== 0) throw new DemoFailure('a verificação encontrou diferenças');
 
     console.out();
-    console.out('▶ 8/8 Auditoria do feed como os launchers o leem (audit-feed --deep)');
+    console.out('▶ 8/9 Auditoria do feed como os launchers o leem (audit-feed --deep)');
     // Imported only now, like update-cli: it verifies with the public key a first run has just written.
     const { runAudit } = await import('./audit-feed.js');
     if ((await runAudit(['--prefix', PREFIX, '--deep'], publishIo)) !== 0) {
@@ -205,12 +213,20 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
 
     console.out();
     console.out(
-      '✔ Demo concluída: v1 publicada e instalada, v2 publicada, aplicada pelo patch e verificada; feed auditado.',
+      `▶ 9/9 O launcher (no navegador) instalando v2 numa pasta nova, ${shown(layout.launcherInstall)}/`,
+    );
+    const { shot, launcher } = await runLauncherStep(layout, cdnUrl, keep, console);
+
+    console.out();
+    console.out(
+      '✔ Demo concluída: v1 publicada e instalada, v2 publicada, aplicada pelo patch e verificada; feed auditado; ' +
+        'o launcher instalou o cliente.',
     );
     console.out(`  feed:       ${cdnUrl}/${PREFIX}/versions.json`);
     console.out(`  cliente:    ${shown(layout.client)}/ (a pasta publicada)`);
     console.out(`  instalação: ${shown(layout.install)}/ (versão em .varnellelauncher/version)`);
     console.out(`  bucket:     ${shown(layout.server)}/${BUCKET}/`);
+    if (shot) console.out(`  launcher:   ${shown(shot)} (a tela com o cliente pronto para jogar)`);
     console.out();
     if (keep) {
       console.out(
@@ -222,7 +238,10 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
         `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX} --verify`,
       );
       console.out(`  CDN_URL=${cdnUrl} npm run -s audit-feed -- --prefix ${PREFIX} --deep`);
+      if (launcher)
+        console.out(`  o launcher segue aberto em ${launcher.pageAddress} (fechá-lo não para o servidor)`);
       await waitForStop();
+      await launcher?.quit();
     } else {
       console.out('  O servidor é parado agora; `npm run demo -- --keep` o deixa no ar para experimentar');
       console.out('  (curl no feed, update-cli --check e --verify na instalação).');
@@ -235,6 +254,71 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
   } finally {
     await server?.stop();
   }
+}
+
+/** Time the launcher's screen gets between its first page load and the screenshot: the demo install is small. */
+const LAUNCHER_SHOT_DELAY_MS = 4000;
+
+/**
+ * Runs the launcher on the demo feed into a fresh folder, as a player would see it, in the system Chromium.
+ * Without `--keep` it runs headless in screenshot mode and checks that the picture shows the client ready;
+ * with `--keep` the window stays open (or, with no display, the page is only served) until it is closed.
+ * Returns the screenshot's path, or, with `--keep`, the launcher still running.
+ */
+async function runLauncherStep(
+  layout: DemoLayout,
+  cdnUrl: string,
+  keep: boolean,
+  console: CommandConsole,
+): Promise<{ shot?: string; launcher?: BrowserLauncher }> {
+  // Imported only now, like update-cli: the launcher verifies with the public key a first run has just written.
+  const { findChromium, startBrowserLauncher } =
+    await import('../src/service/hosts/browser/browser-launcher.js');
+  const { ensureScreenBuilt } = await import('../src/service/hosts/browser/screen-build.js');
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const windowed = !keep || display;
+  const chromiumPath = findChromium();
+  if (windowed && !chromiumPath) {
+    console.out('⚠ chromium não está no PATH: o launcher não foi aberto (instale o pacote chromium)');
+    return {};
+  }
+  if (await ensureScreenBuilt()) console.out(`  tela construída em out/screen`);
+  const env: NodeJS.ProcessEnv = {
+    CDN_URL: cdnUrl,
+    UPDATE_PREFIX: PREFIX,
+    CLIENT_DIR_DEV: layout.launcherInstall,
+    ...(keep
+      ? {}
+      : { VL_SCREENSHOT: layout.launcherShot, VL_SCREENSHOT_DELAY: String(LAUNCHER_SHOT_DELAY_MS) }),
+  };
+  const launcher = await startBrowserLauncher({
+    // The demo folder holds no .env: the launcher reads only what the demo gives it.
+    cwd: layout.demo,
+    env,
+    userDataDir: layout.launcherData,
+    window: windowed ? 'chromium' : 'none',
+    ...(chromiumPath ? { chromiumPath } : {}),
+    headless: !keep || !display,
+  });
+  if (!launcher.primary) throw new DemoFailure('outro launcher já está aberto com estes dados');
+  const running: RunningLauncher | undefined = await launcher.started;
+  if (keep) {
+    console.out(`✔ Launcher aberto: ${launcher.pageAddress}`);
+    return { launcher };
+  }
+  await launcher.closed;
+  const state = running?.service.state;
+  if (state?.status !== 'ready' || state.localVersion !== 'v2') {
+    throw new DemoFailure(
+      `o launcher não ficou pronto para jogar a tempo (estado ${state?.status ?? '—'}${state?.error ? `: ${state.error}` : ''})`,
+    );
+  }
+  if (!(await pathExists(layout.launcherShot)))
+    throw new DemoFailure('o launcher não gravou a captura da tela');
+  console.out(
+    `✔ Launcher pronto para jogar v2; captura da tela em ${relative(process.cwd(), layout.launcherShot)}`,
+  );
+  return { shot: layout.launcherShot };
 }
 
 function waitForStop(): Promise<void> {
