@@ -1,5 +1,5 @@
-// The feed's connection failing under the real screen: a cut index ends in the server message and a retry
-// installs; a pack cut part-way resumes on its own.
+// The feed's connection failing under the real screen: a cut or silent index ends in the server message and a
+// retry installs; a pack cut part-way resumes on its own.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -46,6 +46,22 @@ describe('launcher in the browser host: a failing feed connection', () => {
       expect(await readFile(join(run.installDir, 'data/version.txt'), 'utf8')).toBe('v1\n');
     },
   );
+
+  // The real 30 s silence limit of the launcher's signed fetches, not one shortened for the test.
+  it('with the index answering its headers and then nothing, gives up after 30 s with the server message', async () => {
+    const p = await feedProject(await s3.bucket());
+    await publishVersion(p, client('v1'));
+    p.proxy.fault((path) => (path === 'test-e2e/versions.json' ? 'stall' : 'pass'));
+    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const page = await run.page();
+    const started = Date.now();
+
+    await actionButton(page, 'Tentar novamente').waitFor({ timeout: 45_000 });
+    expect(Date.now() - started).toBeLessThan(40_000);
+    const text = `${SERVER_MESSAGE} (versions.json: o servidor ficou sem responder por 30 s)`;
+    expect(await caption(page).textContent()).toBe(text);
+    expect(run.states.at(-1)).toMatchObject({ status: 'error', error: text });
+  }, 60_000);
 
   it('resumes a pack whose connection is cut part-way, twice, and installs it whole', async () => {
     const p = await feedProject(await s3.bucket());
