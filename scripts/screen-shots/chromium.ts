@@ -1,22 +1,8 @@
 // Debian's Chromium driven through playwright-core: no browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-/** The `chromium` executable on PATH, or null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+/** The `chromium` executable on the PATH, the same one the launcher's browser host opens. */
+export { findChromium } from '../../src/service/hosts/browser/browser-launcher.js';
 
 const FLAGS = [
   '--disable-gpu',
