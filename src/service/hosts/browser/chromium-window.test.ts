@@ -1,3 +1,4 @@
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
@@ -123,6 +124,24 @@ describe.skipIf(!CHROMIUM)('chromium window', () => {
     expect(page.url()).toBe(own);
   });
 
+  // Every user of the machine can read every command line; the token is what keeps them off the bridge.
+  it.skipIf(process.platform !== 'linux')(
+    'keeps the page address with its token out of the command line of every process',
+    async () => {
+      const { page } = await open();
+      expect(page.url()).toBe(server?.pageAddress);
+      expect(await page.goBack()).toBeNull();
+      const token = server?.token ?? '';
+      const lines: string[] = [];
+      for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+        const text = await readFile(join('/proc', pid, 'cmdline'), 'latin1').catch(() => '');
+        if (text !== '') lines.push(text);
+      }
+      expect(lines.some((line) => line.includes('--app='))).toBe(true);
+      expect(lines.filter((line) => line.includes(token))).toEqual([]);
+    },
+  );
+
   it('minimises, restores and closes; nothing is done to a closed window', async () => {
     const { win, events } = await open();
     win.minimize();
@@ -149,14 +168,13 @@ describe('chromium flags', () => {
     'as root %s, headless %s: the page in app mode with the quiet flags, the sandbox off only for root',
     (root, headless) => {
       const flags = chromiumFlags({
-        address: 'http://127.0.0.1:1/t/',
         width: 1280,
         height: 720,
         headless,
         backgroundColor: '#060709',
         root,
       });
-      expect(flags).toContain('--app=http://127.0.0.1:1/t/');
+      expect(flags).toContain('--app=data:text/html,');
       expect(flags).toEqual(
         expect.arrayContaining([
           '--disable-background-networking',

@@ -36,9 +36,15 @@ const OUT_OF_SIGHT = -32000;
 /** How often a visible window looks whether the screen's work area changed. */
 const SCREEN_POLL_MS = 2000;
 
+/**
+ * The page an app window opens with. Every user of the machine can read a program's command line, and the
+ * page address carries the token that guards the bridge: the window is sent there over the private
+ * DevTools pipe instead.
+ */
+export const APP_START_PAGE = 'data:text/html,';
+
 /** The command-line flags of the launcher's Chromium. */
 export function chromiumFlags(options: {
-  address: string;
   width: number;
   height: number;
   headless: boolean;
@@ -46,7 +52,7 @@ export function chromiumFlags(options: {
   root: boolean;
 }): string[] {
   const flags = [
-    `--app=${options.address}`,
+    `--app=${APP_START_PAGE}`,
     `--window-size=${options.width},${options.height}`,
     ...QUIET_FLAGS,
     `--default-background-color=${options.backgroundColor.replace('#', '')}ff`,
@@ -76,7 +82,6 @@ export class ChromiumWindow implements LauncherWindow {
   private launched = false;
   private shown = false;
   private ready = false;
-  private loads = 0;
   /** Window border and title bar around the page, measured once the browser runs (none when headless). */
   private frame = { width: 0, height: 0 };
   private context: BrowserContext | undefined;
@@ -247,7 +252,6 @@ export class ChromiumWindow implements LauncherWindow {
   private async launch(address: string): Promise<void> {
     this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
     const flags = chromiumFlags({
-      address,
       width: this.width,
       height: this.height,
       headless: this.options.headless,
@@ -260,7 +264,7 @@ export class ChromiumWindow implements LauncherWindow {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         viewport: null,
-        // the window opens the page itself (app mode) and shows no automation banner
+        // the window is the app window of the start page, and shows no automation banner
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         chromiumSandbox: process.getuid?.() !== 0,
         args: flags,
@@ -282,18 +286,21 @@ export class ChromiumWindow implements LauncherWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     context.on('page', (popup) => void this.refusePopup(popup));
-    page.on('load', () => this.pageLoaded());
+    page.on('load', () => {
+      if (page.url() !== APP_START_PAGE) this.pageLoaded();
+    });
     page.on('close', () => void this.shutDown());
+    await page.goto(address, { waitUntil: 'commit' });
+    // the launcher's page lives in a renderer of its own, so the session is opened on it, not on the start page
     this.session = await context.newCDPSession(page);
     await this.refuseNavigationAway(this.session);
+    // the start page is no page of the launcher's to go back to
+    await this.session.send('Page.resetNavigationHistory');
+    await this.applyLayout();
+    void this.awaitFirstFrame(page);
     const target = await this.session.send('Browser.getWindowForTarget');
     this.windowId = target.windowId;
     if (!this.options.headless) await this.measureFrame(page);
-    await this.applyLayout();
-    void this.awaitFirstFrame(page);
-    // the first load may have finished while the session was being set up
-    if (this.loads === 0 && (await page.evaluate(() => document.readyState)) === 'complete')
-      this.pageLoaded();
   }
 
   private async measureFrame(page: Page): Promise<void> {
@@ -331,7 +338,6 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   private pageLoaded(): void {
-    this.loads += 1;
     if (this.destroyed) return;
     for (const listener of this.loadListeners) listener();
   }
