@@ -33,6 +33,8 @@ export interface ChromiumWindowOptions extends WindowOptions {
 
 /** Where a window waits, out of sight, until it is shown. */
 const OUT_OF_SIGHT = -32000;
+/** Crashes of the page after which the window gives up instead of loading it again. */
+const MAX_PAGE_CRASHES = 3;
 /** How often a visible window looks whether the screen's work area changed. */
 const SCREEN_POLL_MS = 2000;
 
@@ -82,6 +84,7 @@ export class ChromiumWindow implements LauncherWindow {
   private launched = false;
   private shown = false;
   private ready = false;
+  private crashes = 0;
   /** Window border and title bar around the page, measured once the browser runs (none when headless). */
   private frame = { width: 0, height: 0 };
   private context: BrowserContext | undefined;
@@ -290,6 +293,7 @@ export class ChromiumWindow implements LauncherWindow {
       if (page.url() !== APP_START_PAGE) this.pageLoaded();
     });
     page.on('close', () => void this.shutDown());
+    page.on('crash', () => this.enqueue(() => this.recoverFromCrash(address)));
     await page.goto(address, { waitUntil: 'commit' });
     // the launcher's page lives in a renderer of its own, so the session is opened on it, not on the start page
     this.session = await context.newCDPSession(page);
@@ -335,6 +339,18 @@ export class ChromiumWindow implements LauncherWindow {
     if (this.ready || this.destroyed) return;
     this.ready = true;
     for (const listener of this.readyListeners) listener();
+  }
+
+  /** A crashed page shows nothing and answers nothing: it is loaded again, a few times at most. */
+  private async recoverFromCrash(address: string): Promise<void> {
+    this.crashes += 1;
+    if (this.crashes > MAX_PAGE_CRASHES) {
+      this.log('janela: a página caiu vezes demais; o launcher fecha');
+      await this.shutDown();
+      return;
+    }
+    this.log('janela: a página caiu e é carregada de novo');
+    await this.session?.send('Page.navigate', { url: address });
   }
 
   private pageLoaded(): void {
