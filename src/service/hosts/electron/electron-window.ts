@@ -82,10 +82,14 @@ export function lockDownPage(
   contents.session.setPermissionCheckHandler(() => false);
 }
 
+/** Crashes of the page after which the window closes instead of loading it again. */
+export const MAX_PAGE_CRASHES = 3;
+
 /** The service's view of one Electron window. */
 export class ElectronWindow implements LauncherWindow {
   private loaded: string | undefined;
   private readonly openListeners: ((url: string) => void)[] = [];
+  private crashes = 0;
 
   constructor(
     readonly browserWindow: BrowserWindow,
@@ -98,6 +102,20 @@ export class ElectronWindow implements LauncherWindow {
         for (const listener of this.openListeners) listener(url);
       },
     );
+    // A page whose renderer is gone draws nothing, not even its title bar, and the frameless window
+    // would stand there with no way to close it: the page is loaded again, and after a few crashes the
+    // window closes, which quits the launcher.
+    browserWindow.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit' || browserWindow.isDestroyed()) return;
+      this.crashes += 1;
+      if (this.crashes > MAX_PAGE_CRASHES) {
+        stderr(`[window] a página caiu (${details.reason}) vezes demais; o launcher fecha`);
+        browserWindow.close();
+        return;
+      }
+      stderr(`[window] a página caiu (${details.reason}) e é carregada de novo`);
+      browserWindow.webContents.reload();
+    });
   }
 
   /** The address of the page this window was asked to load, which alone may use the bridge. */
