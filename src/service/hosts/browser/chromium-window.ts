@@ -196,7 +196,8 @@ export class ChromiumWindow implements LauncherWindow {
   loadPage(page: PageSource): void {
     // the packaged page file is served with the bridge beside it; an address is loaded as it is
     const address = page.kind === 'url' ? page.url : this.options.pageAddress;
-    this.pageAddresses.add(page.kind === 'url' ? new URL(page.url).origin : this.options.pageAddress);
+    // an address given is trusted by its whole origin: the slash ends the port, which a bare prefix would not
+    this.pageAddresses.add(page.kind === 'url' ? `${new URL(page.url).origin}/` : this.options.pageAddress);
     if (!this.launched) {
       this.launched = true;
       this.enqueue(() => this.launch(address));
