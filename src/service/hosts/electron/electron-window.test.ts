@@ -114,13 +114,27 @@ describe('ElectronWindow', () => {
     expect(calls).toContainEqual({ name: call, args: [arg] });
   });
 
-  it('reports a page that fails to load instead of leaving the rejection unhandled', async () => {
-    behaviour.loadError = new Error('ERR_FILE_NOT_FOUND (-6)');
-    const { window, errors } = makeWindow();
-    window.loadPage({ kind: 'file', path: PAGE_PATH });
-    await new Promise((done) => setImmediate(done));
-    expect(errors).toEqual(['[window] a página não carregou: ERR_FILE_NOT_FOUND (-6)']);
-  });
+  it.each([
+    ['ERR_FILE_NOT_FOUND', -6, true],
+    ['ERR_CONNECTION_REFUSED', -102, true],
+    ['ERR_ABORTED', -3, false],
+  ])(
+    'reports a page that fails to load with %s; closes the window unless the load was only cut short',
+    async (code, errno, closes) => {
+      behaviour.loadError = Object.assign(new Error(`${code} (${errno}) loading 'file:///x'`), {
+        code,
+        errno,
+      });
+      const { window, errors } = makeWindow();
+      const closed: string[] = [];
+      window.onClosed(() => closed.push('closed'));
+      window.loadPage({ kind: 'file', path: PAGE_PATH });
+      await new Promise((done) => setImmediate(done));
+      expect(errors).toEqual([`[window] a página não carregou: ${code} (${errno}) loading 'file:///x'`]);
+      expect(window.isDestroyed()).toBe(closes);
+      expect(closed).toEqual(closes ? ['closed'] : []);
+    },
+  );
 
   it('passes ready-to-show, every finished load and the close on to the service', () => {
     const { browserWindow, contents, window } = makeWindow();

@@ -90,6 +90,7 @@ export class ElectronWindow implements LauncherWindow {
   private loaded: string | undefined;
   private readonly openListeners: ((url: string) => void)[] = [];
   private crashes = 0;
+  private shown = false;
 
   constructor(
     readonly browserWindow: BrowserWindow,
@@ -157,6 +158,7 @@ export class ElectronWindow implements LauncherWindow {
   }
 
   show(): void {
+    this.shown = true;
     this.browserWindow.show();
   }
 
@@ -189,11 +191,15 @@ export class ElectronWindow implements LauncherWindow {
     this.loaded = pageUrl(page);
     const loading =
       page.kind === 'file' ? this.browserWindow.loadFile(page.path) : this.browserWindow.loadURL(page.url);
-    // A page that fails to load leaves the window hidden; say why instead of an unhandled rejection.
     loading.catch((error: unknown) => {
       this.stderr(
         `[window] a página não carregou: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // A load cut short by another one is no failure. Any other leaves the window hidden for good, the
+      // first update cycle waiting for it, and the single-instance lock held by a launcher nobody sees:
+      // the window closes, and the launcher quits with it.
+      const aborted = (error as { code?: unknown } | null)?.code === 'ERR_ABORTED';
+      if (!aborted && !this.shown && !this.browserWindow.isDestroyed()) this.browserWindow.close();
     });
   }
 
