@@ -1,9 +1,13 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
 import { writeTree } from '../../../../test/helpers/tree.js';
 import { BrowserDisplay } from './browser-display.js';
 import { findChromium } from './browser-launcher.js';
+import type { PageSource } from '../../ports.js';
 import { ChromiumWindow, chromiumFlags } from './chromium-window.js';
 import { startLauncherServer, type LauncherServer } from './launcher-server.js';
 
@@ -27,7 +31,10 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function open(size = { width: 1280, height: 720, zoom: 1 }) {
+async function open(
+  size = { width: 1280, height: 720, zoom: 1 },
+  source: PageSource = { kind: 'file', path: 'index.html' },
+) {
   const root = await tempDir('vl-window-');
   await writeTree(root, { 'index.html': PAGE });
   server = await startLauncherServer({ screenDir: root, clientScript: '' });
@@ -46,7 +53,7 @@ async function open(size = { width: 1280, height: 720, zoom: 1 }) {
   win.onReadyToShow(() => events.push('ready'));
   win.onPageLoaded(() => events.push('loaded'));
   win.onClosed(() => events.push('closed'));
-  win.loadPage({ kind: 'file', path: join(root, 'index.html') });
+  win.loadPage(source.kind === 'file' ? { kind: 'file', path: join(root, source.path) } : source);
   await expect
     .poll(() => events.includes('ready') && events.includes('loaded'), { timeout: 15_000 })
     .toBe(true);
@@ -61,6 +68,17 @@ async function open(size = { width: 1280, height: 720, zoom: 1 }) {
     }));
   return { win, page, events, layout };
 }
+
+/** A server answering `body` to everything on `port`, or undefined when the port is taken. */
+function listenOn(port: number, body: string): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const http = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(body));
+    http.once('error', () => resolve(undefined));
+    http.listen(port, '127.0.0.1', () => resolve(http));
+  });
+}
+
+const portOf = (http: Server) => (http.address() as AddressInfo).port;
 
 function pngSize(png: Uint8Array): [number, number] {
   const view = Buffer.from(png);
@@ -123,6 +141,52 @@ describe.skipIf(!CHROMIUM)('chromium window', () => {
     expect(page.url()).toBe(own);
   });
 
+  it('loaded from a development server, stays on its origin: a port that only begins with the same digits is elsewhere', async () => {
+    // two servers whose ports read 'P' and 'P0'..'P9', so that one address is a prefix of the other
+    let pair: [Server, Server] | undefined;
+    for (let tries = 0; tries < 50 && !pair; tries++) {
+      const port = 1024 + Math.floor(Math.random() * 5500);
+      const dev = await listenOn(port, PAGE);
+      if (!dev) continue;
+      for (let digit = 0; digit < 10 && !pair; digit++) {
+        const other = await listenOn(port * 10 + digit, '<p id="other">elsewhere</p>');
+        if (other) pair = [dev, other];
+      }
+      if (!pair) dev.close();
+    }
+    if (!pair) throw new Error('no pair of free ports');
+    const [dev, other] = pair;
+    try {
+      const { page } = await open(undefined, { kind: 'url', url: `http://127.0.0.1:${portOf(dev)}/` });
+      const own = page.url();
+      await page.evaluate((url) => (window.location.href = url), `http://127.0.0.1:${portOf(other)}/`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.url()).toBe(own);
+      expect(await page.locator('#box').count()).toBe(1);
+    } finally {
+      dev.close();
+      other.close();
+    }
+  });
+
+  // Every user of the machine can read every command line; the token is what keeps them off the bridge.
+  it.skipIf(process.platform !== 'linux')(
+    'keeps the page address with its token out of the command line of every process',
+    async () => {
+      const { page } = await open();
+      expect(page.url()).toBe(server?.pageAddress);
+      expect(await page.goBack()).toBeNull();
+      const token = server?.token ?? '';
+      const lines: string[] = [];
+      for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+        const text = await readFile(join('/proc', pid, 'cmdline'), 'latin1').catch(() => '');
+        if (text !== '') lines.push(text);
+      }
+      expect(lines.some((line) => line.includes('--app='))).toBe(true);
+      expect(lines.filter((line) => line.includes(token))).toEqual([]);
+    },
+  );
+
   it('minimises, restores and closes; nothing is done to a closed window', async () => {
     const { win, events } = await open();
     win.minimize();
@@ -149,14 +213,13 @@ describe('chromium flags', () => {
     'as root %s, headless %s: the page in app mode with the quiet flags, the sandbox off only for root',
     (root, headless) => {
       const flags = chromiumFlags({
-        address: 'http://127.0.0.1:1/t/',
         width: 1280,
         height: 720,
         headless,
         backgroundColor: '#060709',
         root,
       });
-      expect(flags).toContain('--app=http://127.0.0.1:1/t/');
+      expect(flags).toContain('--app=data:text/html,');
       expect(flags).toEqual(
         expect.arrayContaining([
           '--disable-background-networking',

@@ -33,12 +33,20 @@ export interface ChromiumWindowOptions extends WindowOptions {
 
 /** Where a window waits, out of sight, until it is shown. */
 const OUT_OF_SIGHT = -32000;
+/** Crashes of the page after which the window gives up instead of loading it again. */
+const MAX_PAGE_CRASHES = 3;
 /** How often a visible window looks whether the screen's work area changed. */
 const SCREEN_POLL_MS = 2000;
 
+/**
+ * The page an app window opens with. Every user of the machine can read a program's command line, and the
+ * page address carries the token that guards the bridge: the window is sent there over the private
+ * DevTools pipe instead.
+ */
+export const APP_START_PAGE = 'data:text/html,';
+
 /** The command-line flags of the launcher's Chromium. */
 export function chromiumFlags(options: {
-  address: string;
   width: number;
   height: number;
   headless: boolean;
@@ -46,7 +54,7 @@ export function chromiumFlags(options: {
   root: boolean;
 }): string[] {
   const flags = [
-    `--app=${options.address}`,
+    `--app=${APP_START_PAGE}`,
     `--window-size=${options.width},${options.height}`,
     ...QUIET_FLAGS,
     `--default-background-color=${options.backgroundColor.replace('#', '')}ff`,
@@ -76,7 +84,7 @@ export class ChromiumWindow implements LauncherWindow {
   private launched = false;
   private shown = false;
   private ready = false;
-  private loads = 0;
+  private crashes = 0;
   /** Window border and title bar around the page, measured once the browser runs (none when headless). */
   private frame = { width: 0, height: 0 };
   private context: BrowserContext | undefined;
@@ -188,7 +196,8 @@ export class ChromiumWindow implements LauncherWindow {
   loadPage(page: PageSource): void {
     // the packaged page file is served with the bridge beside it; an address is loaded as it is
     const address = page.kind === 'url' ? page.url : this.options.pageAddress;
-    this.pageAddresses.add(page.kind === 'url' ? new URL(page.url).origin : this.options.pageAddress);
+    // an address given is trusted by its whole origin: the slash ends the port, which a bare prefix would not
+    this.pageAddresses.add(page.kind === 'url' ? `${new URL(page.url).origin}/` : this.options.pageAddress);
     if (!this.launched) {
       this.launched = true;
       this.enqueue(() => this.launch(address));
@@ -247,7 +256,6 @@ export class ChromiumWindow implements LauncherWindow {
   private async launch(address: string): Promise<void> {
     this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
     const flags = chromiumFlags({
-      address,
       width: this.width,
       height: this.height,
       headless: this.options.headless,
@@ -260,7 +268,7 @@ export class ChromiumWindow implements LauncherWindow {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         viewport: null,
-        // the window opens the page itself (app mode) and shows no automation banner
+        // the window is the app window of the start page, and shows no automation banner
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         chromiumSandbox: process.getuid?.() !== 0,
         args: flags,
@@ -282,18 +290,22 @@ export class ChromiumWindow implements LauncherWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     context.on('page', (popup) => void this.refusePopup(popup));
-    page.on('load', () => this.pageLoaded());
+    page.on('load', () => {
+      if (page.url() !== APP_START_PAGE) this.pageLoaded();
+    });
     page.on('close', () => void this.shutDown());
+    page.on('crash', () => this.enqueue(() => this.recoverFromCrash(address)));
+    await page.goto(address, { waitUntil: 'commit' });
+    // the launcher's page lives in a renderer of its own, so the session is opened on it, not on the start page
     this.session = await context.newCDPSession(page);
     await this.refuseNavigationAway(this.session);
+    // the start page is no page of the launcher's to go back to
+    await this.session.send('Page.resetNavigationHistory');
+    await this.applyLayout();
+    void this.awaitFirstFrame(page);
     const target = await this.session.send('Browser.getWindowForTarget');
     this.windowId = target.windowId;
     if (!this.options.headless) await this.measureFrame(page);
-    await this.applyLayout();
-    void this.awaitFirstFrame(page);
-    // the first load may have finished while the session was being set up
-    if (this.loads === 0 && (await page.evaluate(() => document.readyState)) === 'complete')
-      this.pageLoaded();
   }
 
   private async measureFrame(page: Page): Promise<void> {
@@ -330,8 +342,19 @@ export class ChromiumWindow implements LauncherWindow {
     for (const listener of this.readyListeners) listener();
   }
 
+  /** A crashed page shows nothing and answers nothing: it is loaded again, a few times at most. */
+  private async recoverFromCrash(address: string): Promise<void> {
+    this.crashes += 1;
+    if (this.crashes > MAX_PAGE_CRASHES) {
+      this.log('janela: a página caiu vezes demais; o launcher fecha');
+      await this.shutDown();
+      return;
+    }
+    this.log('janela: a página caiu e é carregada de novo');
+    await this.session?.send('Page.navigate', { url: address });
+  }
+
   private pageLoaded(): void {
-    this.loads += 1;
     if (this.destroyed) return;
     for (const listener of this.loadListeners) listener();
   }

@@ -65,4 +65,33 @@ describe('instance lock', () => {
       token: s.token,
     });
   });
+
+  // Launchers started together (a double click) race for the file; whatever the interleaving, one runs.
+  it.each([
+    ['with no lock before them', () => Promise.resolve(undefined)],
+    [
+      'over the lock of a killed launcher',
+      async () => {
+        const gone = await server();
+        await gone.close();
+        return JSON.stringify({ pid: 1, port: gone.port, token: gone.token });
+      },
+    ],
+  ])('lets exactly one of two launchers started together run, %s', async (_label, content) => {
+    for (let round = 0; round < 20; round++) {
+      const dir = await tempDir('vl-lock-');
+      const left = await content();
+      if (left !== undefined) await writeFile(join(dir, LOCK_FILE), left);
+      const [a, b] = await Promise.all([server(), server()]);
+      const locks = await Promise.all([
+        takeInstanceLock(dir, a.port, a.token),
+        takeInstanceLock(dir, b.port, b.token),
+      ]);
+      expect(locks.filter((lock) => lock.obtained)).toHaveLength(1);
+      const winner = locks[0]?.obtained ? a : b;
+      expect(JSON.parse(await readFile(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({
+        token: winner.token,
+      });
+    }
+  });
 });

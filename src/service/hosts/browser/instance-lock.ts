@@ -1,7 +1,10 @@
 // One browser-host launcher per user data folder. The running one keeps a lock file there with the
 // address of its server; a second one that finds the file asks that server to bring its window to the
 // front and gives up. A lock left behind by a launcher that died answers nobody, and is taken over.
-import { open, readFile, unlink } from 'node:fs/promises';
+// Launchers may start together, so the file appears whole or not at all, and only the dead lock a
+// launcher looked at is ever removed, never one another launcher has just put in its place.
+import { randomBytes } from 'node:crypto';
+import { link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { INSTANCE_PATH } from './launcher-server.js';
 
@@ -52,21 +55,46 @@ async function tellRunning(record: LockRecord): Promise<boolean> {
   }
 }
 
+/** A name beside `path` that no other launcher uses. */
+function besideName(path: string, purpose: string): string {
+  return `${path}.${process.pid}-${randomBytes(6).toString('hex')}.${purpose}`;
+}
+
+/** Puts the lock file in place with its record, unless one exists; no launcher ever sees it half-written. */
 async function create(path: string, record: LockRecord): Promise<boolean> {
-  let file;
-  try {
-    // the file carries the server's token: its owner alone may read it
-    file = await open(path, 'wx', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
+  const draft = besideName(path, 'new');
+  // the file carries the server's token: its owner alone may read it
+  const file = await open(draft, 'wx', 0o600);
   try {
     await file.writeFile(JSON.stringify(record));
   } finally {
     await file.close();
   }
-  return true;
+  try {
+    await link(draft, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(draft).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes the lock of a launcher found dead, `seen` as it was read. Another launcher may have taken it
+ * over meanwhile: the file is moved aside first, and put back when it turns out to be a newer lock.
+ */
+async function removeDead(path: string, seen: LockRecord | undefined): Promise<void> {
+  const aside = besideName(path, 'old');
+  try {
+    await rename(path, aside);
+  } catch {
+    return;
+  }
+  const moved = await readLock(aside);
+  if (moved !== undefined && moved.token !== seen?.token) await link(aside, path).catch(() => undefined);
+  await unlink(aside).catch(() => undefined);
 }
 
 /** Takes the lock of `dir` (which must exist) for the server at `port` with `token`. */
@@ -77,12 +105,12 @@ export async function takeInstanceLock(dir: string, port: number, token: string)
     const held = await readLock(path);
     if (held?.token === token) await unlink(path).catch(() => undefined);
   };
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (let attempt = 0; attempt < 3; attempt++) {
     if (await create(path, record)) return { obtained: true, release };
     const running = await readLock(path);
     if (running && (await tellRunning(running))) break;
     // nobody answers behind this lock: its launcher is gone
-    await unlink(path).catch(() => undefined);
+    await removeDead(path, running);
   }
   return { obtained: false, release: () => Promise.resolve() };
 }

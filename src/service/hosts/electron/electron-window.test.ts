@@ -2,9 +2,10 @@
 // no embedded views, no permissions), and the service's window calls reach the right Electron calls.
 import type { BrowserWindow as ElectronBrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ElectronWindow, samePage } from './electron-window.js';
+import { ElectronWindow, MAX_PAGE_CRASHES, samePage } from './electron-window.js';
 import {
   BrowserWindow,
+  callNames,
   calls,
   FakeEvent,
   PNG_SIGNATURE,
@@ -113,13 +114,27 @@ describe('ElectronWindow', () => {
     expect(calls).toContainEqual({ name: call, args: [arg] });
   });
 
-  it('reports a page that fails to load instead of leaving the rejection unhandled', async () => {
-    behaviour.loadError = new Error('ERR_FILE_NOT_FOUND (-6)');
-    const { window, errors } = makeWindow();
-    window.loadPage({ kind: 'file', path: PAGE_PATH });
-    await new Promise((done) => setImmediate(done));
-    expect(errors).toEqual(['[window] a página não carregou: ERR_FILE_NOT_FOUND (-6)']);
-  });
+  it.each([
+    ['ERR_FILE_NOT_FOUND', -6, true],
+    ['ERR_CONNECTION_REFUSED', -102, true],
+    ['ERR_ABORTED', -3, false],
+  ])(
+    'reports a page that fails to load with %s; closes the window unless the load was only cut short',
+    async (code, errno, closes) => {
+      behaviour.loadError = Object.assign(new Error(`${code} (${errno}) loading 'file:///x'`), {
+        code,
+        errno,
+      });
+      const { window, errors } = makeWindow();
+      const closed: string[] = [];
+      window.onClosed(() => closed.push('closed'));
+      window.loadPage({ kind: 'file', path: PAGE_PATH });
+      await new Promise((done) => setImmediate(done));
+      expect(errors).toEqual([`[window] a página não carregou: ${code} (${errno}) loading 'file:///x'`]);
+      expect(window.isDestroyed()).toBe(closes);
+      expect(closed).toEqual(closes ? ['closed'] : []);
+    },
+  );
 
   it('passes ready-to-show, every finished load and the close on to the service', () => {
     const { browserWindow, contents, window } = makeWindow();
@@ -146,5 +161,30 @@ describe('ElectronWindow', () => {
     expect(contents.zoomFactor).toBe(0.8);
     expect(contents.sent).toEqual([{ channel: 'launcher:state', payload: { status: 'ready' } }]);
     expect(await window.capturePage()).toEqual(Buffer.from(PNG_SIGNATURE));
+  });
+
+  it.each([
+    ['crashed', 1],
+    ['oom', 1],
+    ['killed', 1],
+    ['clean-exit', 0],
+  ])('loads the page again when its renderer is gone (%s)', (reason, reloads) => {
+    const { contents, window, errors } = makeWindow();
+    window.loadPage({ kind: 'file', path: PAGE_PATH });
+    contents.emit('render-process-gone', new FakeEvent(), { reason, exitCode: 1 });
+    expect(callNames().filter((name) => name === 'webContents.reload')).toHaveLength(reloads);
+    expect(errors).toHaveLength(reloads);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('closes the window once the page keeps crashing', () => {
+    const { contents, window } = makeWindow();
+    const closed: string[] = [];
+    window.onClosed(() => closed.push('closed'));
+    window.loadPage({ kind: 'file', path: PAGE_PATH });
+    for (let crash = 0; crash <= MAX_PAGE_CRASHES; crash++)
+      contents.emit('render-process-gone', new FakeEvent(), { reason: 'crashed', exitCode: 1 });
+    expect(callNames().filter((name) => name === 'webContents.reload')).toHaveLength(MAX_PAGE_CRASHES);
+    expect(closed).toEqual(['closed']);
   });
 });

@@ -82,10 +82,15 @@ export function lockDownPage(
   contents.session.setPermissionCheckHandler(() => false);
 }
 
+/** Crashes of the page after which the window closes instead of loading it again. */
+export const MAX_PAGE_CRASHES = 3;
+
 /** The service's view of one Electron window. */
 export class ElectronWindow implements LauncherWindow {
   private loaded: string | undefined;
   private readonly openListeners: ((url: string) => void)[] = [];
+  private crashes = 0;
+  private shown = false;
 
   constructor(
     readonly browserWindow: BrowserWindow,
@@ -98,6 +103,20 @@ export class ElectronWindow implements LauncherWindow {
         for (const listener of this.openListeners) listener(url);
       },
     );
+    // A page whose renderer is gone draws nothing, not even its title bar, and the frameless window
+    // would stand there with no way to close it: the page is loaded again, and after a few crashes the
+    // window closes, which quits the launcher.
+    browserWindow.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit' || browserWindow.isDestroyed()) return;
+      this.crashes += 1;
+      if (this.crashes > MAX_PAGE_CRASHES) {
+        stderr(`[window] a página caiu (${details.reason}) vezes demais; o launcher fecha`);
+        browserWindow.close();
+        return;
+      }
+      stderr(`[window] a página caiu (${details.reason}) e é carregada de novo`);
+      browserWindow.webContents.reload();
+    });
   }
 
   /** The address of the page this window was asked to load, which alone may use the bridge. */
@@ -139,6 +158,7 @@ export class ElectronWindow implements LauncherWindow {
   }
 
   show(): void {
+    this.shown = true;
     this.browserWindow.show();
   }
 
@@ -171,11 +191,15 @@ export class ElectronWindow implements LauncherWindow {
     this.loaded = pageUrl(page);
     const loading =
       page.kind === 'file' ? this.browserWindow.loadFile(page.path) : this.browserWindow.loadURL(page.url);
-    // A page that fails to load leaves the window hidden; say why instead of an unhandled rejection.
     loading.catch((error: unknown) => {
       this.stderr(
         `[window] a página não carregou: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // A load cut short by another one is no failure. Any other leaves the window hidden for good, the
+      // first update cycle waiting for it, and the single-instance lock held by a launcher nobody sees:
+      // the window closes, and the launcher quits with it.
+      const aborted = (error as { code?: unknown } | null)?.code === 'ERR_ABORTED';
+      if (!aborted && !this.shown && !this.browserWindow.isDestroyed()) this.browserWindow.close();
     });
   }
 
