@@ -152,7 +152,10 @@ describe('extractPack', () => {
         members.push({ name: `r${round}/m${index}.bin`, body: numbered(members.length, size) });
       }
       for (let small = 0; small < 300; small++) {
-        members.push({ name: `r${round}/small/${small}.bin`, body: numbered(members.length, 1 + small * 97) });
+        members.push({
+          name: `r${round}/small/${small}.bin`,
+          body: numbered(members.length, 1 + small * 97),
+        });
       }
     }
     // Stored twice: the later copy is the one that stays.

@@ -1,4 +1,6 @@
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { httpGet } from '../net/http-get.js';
 import { SilenceTimer } from '../net/silence-timer.js';
 import { PermanentHttpError } from './permanent-http-error.js';
 import { sleep } from './sleep.js';
@@ -76,30 +78,28 @@ async function attempt(
   }
   const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
   const silence = new SilenceTimer(stallMs, `${url}: nenhum dado recebido por ${stallMs / 1000} s`, signal);
-  let response: Response;
+  let response: IncomingMessage;
   try {
-    response = await fetch(url, { headers, redirect: 'follow', signal: silence.signal });
+    response = await httpGet(url, headers, silence.signal);
   } catch (error) {
     silence.stop();
     throw error;
   }
   try {
+    const status = response.statusCode ?? 0;
     // The server ignored the range and sends the whole object.
-    if (response.status === 200) offset = 0;
-    if (PERMANENT_STATUSES.has(response.status))
-      throw new PermanentHttpError(`${url}: HTTP ${response.status}`);
-    if (response.status !== 200 && response.status !== 206)
-      throw new Error(`${url}: HTTP ${response.status}`);
-    if (!response.body) throw new Error(`${url}: resposta sem corpo`);
+    if (status === 200) offset = 0;
+    if (PERMANENT_STATUSES.has(status)) throw new PermanentHttpError(`${url}: HTTP ${status}`);
+    if (status !== 200 && status !== 206) throw new Error(`${url}: HTTP ${status}`);
     sink?.begin(offset);
-    await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize), {
+    await appendBody(response, partPath, offset, (received) => onProgress?.(received, totalSize), {
       sink,
       silence,
     });
   } finally {
     silence.stop();
-    // A body left unread (an error status) would keep its connection busy.
-    if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
+    // A body left unread (an error status, a failure) would keep its connection busy.
+    if (!response.complete) response.destroy();
   }
 }
 
@@ -112,14 +112,13 @@ const WRITES_IN_FLIGHT = 2;
  * received is still written before the error goes on, so the next attempt resumes after it.
  */
 async function appendBody(
-  body: ReadableStream<Uint8Array>,
+  body: IncomingMessage,
   partPath: string,
   offset: number,
   onChunk: (received: number) => void,
   { sink, silence }: { sink: DownloadSink | undefined; silence: SilenceTimer },
 ): Promise<void> {
   const file = await open(partPath, offset > 0 ? 'r+' : 'w');
-  const reader = body.getReader();
   const inFlight: Promise<void>[] = [];
   let position = offset;
   let pending: Buffer[] = [];
@@ -147,18 +146,18 @@ async function appendBody(
   let received = offset;
   let failure: { error: unknown } | undefined;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for await (const chunk of body) {
+      const value = chunk as Buffer;
       silence.touch();
       received += value.length;
       onChunk(received);
-      pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+      pending.push(value);
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BLOCK) await flush();
     }
   } catch (error) {
-    failure = { error };
+    // A silence or a cancellation ends the body with an error of its own; the reason is what tells why.
+    failure = { error: silence.signal.aborted ? silence.signal.reason : error };
   }
   // What arrived before a failure of the body is still written; a failed write fails the attempt.
   try {
@@ -170,7 +169,7 @@ async function appendBody(
     if (result.status === 'rejected') failure ??= { error: result.reason };
   }
   if (failure) {
-    await reader.cancel().catch(() => undefined);
+    body.destroy();
     await file.close().catch(() => undefined);
     throw failure.error;
   }
