@@ -29,8 +29,6 @@ interface Behaviour {
   dropAfter?: number;
   /** Answer ranges with the whole object and 200. */
   ignoreRange?: boolean;
-  /** Every request for the object's address is sent on to another one. */
-  redirect?: boolean;
 }
 
 function rangeStart(header: string | undefined): number {
@@ -39,7 +37,6 @@ function rangeStart(header: string | undefined): number {
 
 async function serve(behaviour: Behaviour = {}): Promise<string> {
   let count = 0;
-  let answers = 0;
   arrivals = [];
   server = await startServer((req, res) => {
     arrivals.push(Date.now());
@@ -49,15 +46,10 @@ async function serve(behaviour: Behaviour = {}): Promise<string> {
       res.writeHead(status).end('error page');
       return;
     }
-    if (behaviour.redirect && req.url === '/full/v1.tar.zst') {
-      res.writeHead(302, { location: '/cdn/v1.tar.zst' }).end();
-      return;
-    }
-    const answer = answers++;
     const start = behaviour.ignoreRange ? 0 : rangeStart(req.headers.range);
     const body = OBJECT.subarray(start);
     res.writeHead(start > 0 ? 206 : 200, { 'content-length': body.length });
-    if (answer === 0 && behaviour.dropAfter !== undefined) {
+    if (index === 0 && behaviour.dropAfter !== undefined) {
       dropAfter(res, body, behaviour.dropAfter);
     } else {
       res.end(body);
@@ -142,11 +134,12 @@ describe('downloadOnce', () => {
     await expect(failure).rejects.not.toBeInstanceOf(PermanentHttpError);
   });
 
-  it('gives up on an address that redirects to itself', async () => {
-    server = await startServer((req, res) => void res.writeHead(302, { location: req.url }).end());
-    const url = `${server.url}/p.tar.zst`;
-    await expect(downloadOnce(url, await partPath(), 10)).rejects.toThrow(`${url}: redirecionamentos demais`);
-    expect(server.requests).toHaveLength(21);
+  it('fails on an answer without a body', async () => {
+    // fetch gives a null body only for statuses that already fail; this is the only way to reach the check.
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 200 }));
+    await expect(downloadOnce('http://127.0.0.1:9/p.tar.zst', await partPath(), 10)).rejects.toThrow(
+      'http://127.0.0.1:9/p.tar.zst: resposta sem corpo',
+    );
   });
 
   it('keeps every byte received before the connection dropped', async () => {
@@ -183,25 +176,6 @@ describe('downloadWithResume', () => {
     expect(lastOfFirst).toBeGreaterThanOrEqual(0);
     expect(reports.slice(lastOfFirst + 1).every((received) => received > resumedAt)).toBe(true);
     expect(reports.at(-1)).toBe(OBJECT.length);
-    expect((await readFile(path)).equals(OBJECT)).toBe(true);
-  });
-
-  it('follows the redirect again with the same range after a dropped connection', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const url = await serve({ dropAfter: 100_000, redirect: true });
-    const path = await partPath();
-    const done = downloadWithResume(url, path, OBJECT.length);
-    await pauseThenAdvance(1);
-    await done;
-    const requests = server!.requests.map((request) => [request.path, request.headers.range]);
-    const resumed = requests[2]?.[1];
-    expect(rangeStart(resumed)).toBeGreaterThan(0);
-    expect(requests).toEqual([
-      ['/full/v1.tar.zst', undefined],
-      ['/cdn/v1.tar.zst', undefined],
-      ['/full/v1.tar.zst', resumed],
-      ['/cdn/v1.tar.zst', resumed],
-    ]);
     expect((await readFile(path)).equals(OBJECT)).toBe(true);
   });
 

@@ -1,6 +1,4 @@
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { httpGet } from '../net/http-get.js';
 import { SilenceTimer } from '../net/silence-timer.js';
 import { PermanentHttpError } from './permanent-http-error.js';
 import { sleep } from './sleep.js';
@@ -78,28 +76,30 @@ async function attempt(
   }
   const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
   const silence = new SilenceTimer(stallMs, `${url}: nenhum dado recebido por ${stallMs / 1000} s`, signal);
-  let response: IncomingMessage;
+  let response: Response;
   try {
-    response = await httpGet(url, headers, silence.signal);
+    response = await fetch(url, { headers, redirect: 'follow', signal: silence.signal });
   } catch (error) {
     silence.stop();
     throw error;
   }
   try {
-    const status = response.statusCode ?? 0;
     // The server ignored the range and sends the whole object.
-    if (status === 200) offset = 0;
-    if (PERMANENT_STATUSES.has(status)) throw new PermanentHttpError(`${url}: HTTP ${status}`);
-    if (status !== 200 && status !== 206) throw new Error(`${url}: HTTP ${status}`);
+    if (response.status === 200) offset = 0;
+    if (PERMANENT_STATUSES.has(response.status))
+      throw new PermanentHttpError(`${url}: HTTP ${response.status}`);
+    if (response.status !== 200 && response.status !== 206)
+      throw new Error(`${url}: HTTP ${response.status}`);
+    if (!response.body) throw new Error(`${url}: resposta sem corpo`);
     sink?.begin(offset);
-    await appendBody(response, partPath, offset, (received) => onProgress?.(received, totalSize), {
+    await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize), {
       sink,
       silence,
     });
   } finally {
     silence.stop();
-    // A body left unread (an error status, a failure) would keep its connection busy.
-    if (!response.complete) response.destroy();
+    // A body left unread (an error status) would keep its connection busy.
+    if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
   }
 }
 
@@ -112,13 +112,14 @@ const WRITES_IN_FLIGHT = 2;
  * received is still written before the error goes on, so the next attempt resumes after it.
  */
 async function appendBody(
-  body: IncomingMessage,
+  body: ReadableStream<Uint8Array>,
   partPath: string,
   offset: number,
   onChunk: (received: number) => void,
   { sink, silence }: { sink: DownloadSink | undefined; silence: SilenceTimer },
 ): Promise<void> {
   const file = await open(partPath, offset > 0 ? 'r+' : 'w');
+  const reader = body.getReader();
   const inFlight: Promise<void>[] = [];
   let position = offset;
   let pending: Buffer[] = [];
@@ -146,18 +147,18 @@ async function appendBody(
   let received = offset;
   let failure: { error: unknown } | undefined;
   try {
-    for await (const chunk of body) {
-      const value = chunk as Buffer;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
       silence.touch();
       received += value.length;
       onChunk(received);
-      pending.push(value);
+      pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BLOCK) await flush();
     }
   } catch (error) {
-    // A silence or a cancellation ends the body with an error of its own; the reason is what tells why.
-    failure = { error: silence.signal.aborted ? silence.signal.reason : error };
+    failure = { error };
   }
   // What arrived before a failure of the body is still written; a failed write fails the attempt.
   try {
@@ -169,7 +170,7 @@ async function appendBody(
     if (result.status === 'rejected') failure ??= { error: result.reason };
   }
   if (failure) {
-    body.destroy();
+    await reader.cancel().catch(() => undefined);
     await file.close().catch(() => undefined);
     throw failure.error;
   }
