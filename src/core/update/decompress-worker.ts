@@ -79,10 +79,12 @@ try {
 
 const BLOCK_BYTES = 2 * 1024 * 1024;
 /**
- * Blocks in the ring. The reader keeps holding what it has yet to write (up to the write queue's bound
- * in flight and a member's block being gathered); the rest lets decompression run ahead of it.
+ * Blocks in the ring (12 MiB). What the reader holds waits only for writes to finish, except a member's
+ * block still being gathered (under 4 MiB, so within three blocks), which waits for more bytes: the ring
+ * must leave decompression a block beyond it, or the two would wait for each other. Six leave room to
+ * decompress ahead of the reader; twelve unpacked no faster and added 12 MiB to the peak.
  */
-const RING_BLOCKS = 12;
+const RING_BLOCKS = 6;
 
 interface Message {
   block?: number;

@@ -12,6 +12,7 @@ type Entry = Extract extends AsyncIterable<infer T> ? T : never;
 const MIB = 1024 * 1024;
 /** Members up to this size are gathered whole and written with one call; larger ones in blocks. */
 const SMALL_MEMBER = MIB;
+/** Held until written, while more bytes come: the decompressor's ring is sized to hold one with room left. */
 const WRITE_BLOCK = 4 * MIB;
 /** Bytes handed to the file system and not yet written: the memory bound of unpacking. */
 const MAX_IN_FLIGHT = 8 * MIB;
