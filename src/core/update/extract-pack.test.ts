@@ -6,6 +6,18 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { readTree } from '../../../test/helpers/tree.js';
 import { extractPack } from './extract-pack.js';
 
+const MIB = 1024 * 1024;
+
+/** `size` bytes that differ from those of every other member and at every offset. */
+function numbered(member: number, size: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let at = 0; at + 8 <= size; at += 8) {
+    body.writeUInt32LE(member, at);
+    body.writeUInt32LE(at, at + 4);
+  }
+  return body;
+}
+
 /** A sandbox whose client folder sits two levels down, so "../" and "../../" land in folders we watch. */
 async function sandbox() {
   const top = await tempDir();
@@ -127,6 +139,48 @@ describe('extractPack', () => {
     const bytes = await readFile(packPath);
     await writeFile(packPath, bytes.subarray(0, Math.floor(size / 2)));
     await expect(extractPack(packPath, client)).rejects.toThrow();
+  });
+
+  // Decompressed blocks are reused once their bytes are written, so a pack many times larger than what
+  // is held at once shows whether any block was filled again while a write still needed it.
+  it('writes every byte of members of all sizes in a pack far larger than the memory it uses', async () => {
+    const { client, packPath } = await sandbox();
+    const sizes = [0, 1, 511, 512, 513, 70_000, 1024 * 1024, 1024 * 1024 + 1, 5 * MIB + 3, 31 * MIB];
+    const members: RawMember[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const [index, size] of sizes.entries()) {
+        members.push({ name: `r${round}/m${index}.bin`, body: numbered(members.length, size) });
+      }
+      for (let small = 0; small < 300; small++) {
+        members.push({
+          name: `r${round}/small/${small}.bin`,
+          body: numbered(members.length, 1 + small * 97),
+        });
+      }
+    }
+    // Stored twice: the later copy is the one that stays.
+    members.push({ name: 'r0/m9.bin', body: numbered(members.length, 3 * MIB) });
+    await writePack(packPath, members);
+    await extractPack(packPath, client);
+    const expected = new Map(members.map((member) => [member.name, member.body as Buffer]));
+    for (const [name, body] of expected) {
+      const written = await readFile(join(client, name));
+      expect(written.length, name).toBe(body.length);
+      expect(written.equals(body), name).toBe(true);
+    }
+  });
+
+  it('reads past more headers than the memory it uses holds', async () => {
+    const { client, packPath } = await sandbox();
+    // Some 30 MB of headers with no bytes to write between them.
+    const members: RawMember[] = Array.from({ length: 60_000 }, (_, index) => ({
+      name: `d/${index}`,
+      type: 'directory',
+    }));
+    members.push({ name: 'last.txt', body: 'after them all' });
+    await writePack(packPath, members);
+    await extractPack(packPath, client);
+    expect(await readTree(client)).toEqual({ 'last.txt': 'after them all' });
   });
 
   it('leaves an existing link alone when the pack only reads past one', async () => {

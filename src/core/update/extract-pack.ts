@@ -12,6 +12,7 @@ type Entry = Extract extends AsyncIterable<infer T> ? T : never;
 const MIB = 1024 * 1024;
 /** Members up to this size are gathered whole and written with one call; larger ones in blocks. */
 const SMALL_MEMBER = MIB;
+/** Held until written, while more bytes come: the decompressor's ring is sized to hold one with room left. */
 const WRITE_BLOCK = 4 * MIB;
 /** Bytes handed to the file system and not yet written: the memory bound of unpacking. */
 const MAX_IN_FLIGHT = 8 * MIB;
@@ -39,10 +40,12 @@ export async function extractPack(
   await mkdir(root, { recursive: true });
   // Writes overlap decompression; each member's bytes still land in order and in full before the end.
   const writes = new WriteQueue(MAX_IN_FLIGHT);
-  const members = new MemberWriter(writes, new FolderInTheWay(root, options.deletes ?? []));
+  const pack = decompressedFile(packPath);
+  const position = new ReadPosition((end) => pack.release(end));
+  const members = new MemberWriter(writes, new FolderInTheWay(root, options.deletes ?? []), position);
   const folders = new FolderGuard(root, () => writes.drain());
   const reader = tarExtract();
-  const unpacking = pipeline(decompressedFile(packPath), reader);
+  const unpacking = pipeline(pack.readable, reader);
   const writing = (async () => {
     for await (const entry of reader) {
       const { name, type } = entry.header;
@@ -52,6 +55,8 @@ export async function extractPack(
         const parent = await folders.ensure(segments.slice(0, -1));
         await members.write(entry, join(parent, segments[segments.length - 1] as string));
       } else {
+        // Read past: its bytes are dropped unread.
+        position.advance(dataOffset(entry));
         entry.resume();
       }
     }
@@ -71,16 +76,24 @@ class MemberWriter {
   constructor(
     private readonly writes: WriteQueue,
     private readonly folders: FolderInTheWay,
+    private readonly read: ReadPosition,
   ) {}
 
   async write(entry: Entry, target: string): Promise<void> {
     const previous = this.lastWrite.get(target);
     const mode = fileMode(entry.header.mode);
+    const start = dataOffset(entry);
     if (entry.header.size <= SMALL_MEMBER) {
+      // The chunks are views of the pack's decompressed blocks: held until written.
+      const unhold = this.read.hold(start);
       const chunks: Buffer[] = [];
-      for await (const chunk of entry) chunks.push(chunk as Buffer);
-      const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-      const { settled } = await this.writes.submit(bytes, async () => {
+      let received = 0;
+      for await (const chunk of entry) {
+        chunks.push(chunk as Buffer);
+        received += (chunk as Buffer).length;
+        this.read.advance(start + received);
+      }
+      const { settled } = await this.writes.submit(received, async () => {
         await previous;
         const handle = await openForWrite(target, this.folders, mode);
         try {
@@ -89,6 +102,7 @@ class MemberWriter {
           await handle.close();
         }
       });
+      void settled.finally(unhold);
       this.lastWrite.set(target, settled);
       return;
     }
@@ -98,19 +112,25 @@ class MemberWriter {
     let position = 0;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    let unhold: (() => void) | undefined;
     const flush = async () => {
       const block = pending;
       const at = position;
+      const done = unhold;
       position += pendingBytes;
       const { settled } = await this.writes.submit(pendingBytes, () => writeAll(handle, block, at));
+      void settled.finally(done);
       pending = [];
       pendingBytes = 0;
+      unhold = undefined;
       blocks.push(settled);
     };
     try {
       for await (const chunk of entry) {
+        unhold ??= this.read.hold(start + position + pendingBytes);
         pending.push(chunk as Buffer);
         pendingBytes += (chunk as Buffer).length;
+        this.read.advance(start + position + pendingBytes);
         if (pendingBytes >= WRITE_BLOCK) await flush();
       }
       if (pendingBytes > 0) await flush();
@@ -129,6 +149,54 @@ class MemberWriter {
       throw error;
     }
   }
+}
+
+/**
+ * How far into the decompressed pack no byte will be read again, told to the decompressor so that it can
+ * fill that memory anew. Bytes handed to a member's writes stay held until the write has settled; the
+ * tar reader has done with everything before the member it hands out.
+ */
+class ReadPosition {
+  /** Starts of the held ranges, in the order they were taken, which is the order of the pack. */
+  private readonly holds = new Map<number, number>();
+  private nextHold = 0;
+  private reached = 0;
+
+  constructor(private readonly release: (end: number) => void) {}
+
+  /** Every byte before `offset` has been handed out, held or dropped. */
+  advance(offset: number): void {
+    if (offset <= this.reached) return;
+    this.reached = offset;
+    this.update();
+  }
+
+  /** Holds the bytes from `start` on until the returned function is called. */
+  hold(start: number): () => void {
+    const id = this.nextHold++;
+    this.holds.set(id, start);
+    return () => {
+      this.holds.delete(id);
+      this.update();
+    };
+  }
+
+  private update(): void {
+    let end = this.reached;
+    for (const start of this.holds.values()) {
+      end = Math.min(end, start);
+      break;
+    }
+    this.release(end);
+  }
+}
+
+/** Where a member's bytes start in the decompressed pack. */
+function dataOffset(entry: Entry): number {
+  // Kept by the tar reader on every header it hands out; the reader's version is pinned.
+  const offset = (entry.header as { byteOffset?: unknown }).byteOffset;
+  if (typeof offset !== 'number') throw new Error('o leitor de tar não informa onde está cada membro');
+  return offset;
 }
 
 // Where the platform can refuse to open through a symbolic link, the refusal replaces the check made
