@@ -21,7 +21,7 @@ import { headerFindings, type ObjectKind } from './lib/cache-policy.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText, progressText } from './lib/console.js';
 import { STORAGE_VARIABLES } from './lib/env.js';
-import { loadEnvFile } from './lib/env-file.js';
+import { loadingEnvFile } from './lib/env-file.js';
 import { orphansOf, reachableKeys, strayPatches } from './lib/feed-reach.js';
 import { manifestProblem, versionsProblem } from './lib/feed-shape.js';
 import { parseOptions } from './lib/options.js';
@@ -761,14 +761,6 @@ export async function runAudit(argv: string[], io: CommandIo): Promise<number> {
   }
 }
 
-export async function main(argv: string[], io: CommandIo): Promise<number> {
-  try {
-    loadEnvFile(io.root, io.env);
-  } catch (error) {
-    io.stderr.write(`✖ ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  return runAudit(argv, io);
-}
+export const main = loadingEnvFile((argv, io) => runAudit(argv, io));
 
 runIfEntry(import.meta.url, main);

@@ -20,7 +20,7 @@ import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
 import { objectKeysInTextOrder } from './lib/document-keys.js';
 import { env, STORAGE_VARIABLES } from './lib/env.js';
-import { loadEnvFile } from './lib/env-file.js';
+import { loadingEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
 import { loadPrivateKey } from './lib/private-key.js';
 import { prune } from './lib/prune.js';
@@ -381,14 +381,6 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
   }
 }
 
-export async function main(argv: string[], io: CommandIo): Promise<number> {
-  try {
-    loadEnvFile(io.root, io.env);
-  } catch (error) {
-    io.stderr.write(`✖ ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  return runPublish(argv, io);
-}
+export const main = loadingEnvFile((argv, io) => runPublish(argv, io));
 
 runIfEntry(import.meta.url, main);
