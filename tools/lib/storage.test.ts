@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { verifySignature } from '../../src/core/signing/signature.js';
 import {
   batchDeleteFailure,
@@ -13,8 +12,8 @@ import {
 } from '../../test/helpers/s3-server.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../../test/helpers/test-key.js';
-import { startServer, type TestServer } from '../../test/helpers/http-server.js';
-import { STORAGE_TIMEOUTS, storageFromEnv } from './storage.js';
+import { silentStorage } from '../../test/helpers/silent-storage.js';
+import { storageFromEnv } from './storage.js';
 
 const s3 = sharedS3();
 
@@ -225,31 +224,22 @@ describe('path-style addressing', () => {
 });
 
 describe('a storage endpoint that goes silent', () => {
-  const saved = { ...STORAGE_TIMEOUTS };
-  const held: ServerResponse[] = [];
-  let silent: TestServer | undefined;
-  afterEach(async () => {
-    Object.assign(STORAGE_TIMEOUTS, saved);
-    held.splice(0);
-    await silent?.close();
-    silent = undefined;
-  });
+  const silent = silentStorage();
 
   it('fails a request after the socket limit, with the standard retries', async () => {
-    Object.assign(STORAGE_TIMEOUTS, { connectionMs: 500, socketMs: 300 });
-    silent = await startServer((_req, res) => void held.push(res));
+    const endpoint = await silent.start();
     const bucket = await s3.bucket();
-    const storage = storageFromEnv({ ...bucket.env, SPACES_ENDPOINT: silent.url });
+    const storage = storageFromEnv({ ...bucket.env, SPACES_ENDPOINT: endpoint.url });
     const started = Date.now();
 
     await expect(storage.getText('p/versions.json')).rejects.toMatchObject({ name: 'TimeoutError' });
 
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect(silent.requests).toHaveLength(3);
+    expect(endpoint.requests).toHaveLength(3);
   });
 
   it('fails a multipart upload whose part is never answered', async () => {
-    Object.assign(STORAGE_TIMEOUTS, { connectionMs: 500, socketMs: 300 });
+    silent.shortLimits();
     const bucket = await s3.bucket();
     const file = join(await tempDir(), 'full.tar.zst');
     await writeFile(file, Buffer.alloc(64 * 1024 * 1024 + 10));
