@@ -291,7 +291,10 @@ export class ChromiumWindow implements LauncherWindow {
     this.page = page;
     context.on('page', (popup) => void this.refusePopup(popup));
     page.on('load', () => {
-      if (page.url() !== APP_START_PAGE) this.pageLoaded();
+      if (page.url() === APP_START_PAGE) return;
+      this.pageLoaded();
+      // a first-frame wait that a navigation cut short is taken up again on the next page
+      if (!this.ready) void this.awaitFirstFrame(page);
     });
     page.on('close', () => void this.shutDown());
     page.on('crash', () => this.enqueue(() => this.recoverFromCrash(address)));
@@ -334,7 +337,12 @@ export class ChromiumWindow implements LauncherWindow {
         () =>
           new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
       );
-    } catch {
+    } catch (error) {
+      // without a first frame the launcher never starts its first cycle: say so, and wait for the next load
+      if (!this.destroyed)
+        this.log(
+          `janela: primeiro quadro não confirmado (${error instanceof Error ? error.message : String(error)})`,
+        );
       return;
     }
     if (this.ready || this.destroyed) return;
