@@ -1,7 +1,7 @@
 // `npm run launcher -- --no-window` as a real process: it prints its page address, any browser can open
 // the screen there, a second start gives way to the first, and a stop signal ends it cleanly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -81,6 +81,32 @@ describe.skipIf(!CHROMIUM)('npm run launcher', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(await readdir(dataDir)).not.toContain('browser-launcher.lock');
+  }, 60_000);
+
+  it('keeps the lock of a launcher stopped in its terminal: a second start says so and touches nothing', async () => {
+    const env = await environment();
+    const first = launcher(['--no-window'], env);
+    await expect.poll(first.out, { timeout: 25_000 }).toMatch(/^Launcher: /);
+    const address = first.out().slice('Launcher: '.length).trim();
+    const lockPath = join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher', 'browser-launcher.lock');
+    const lockText = await readFile(lockPath, 'utf8');
+    // the lock names the launcher's own process (tsx runs it in a child of its own)
+    const { pid } = JSON.parse(lockText) as { pid: number };
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const second = launcher(['--no-window'], env);
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toBe('');
+      expect(second.err()).toContain(`Outro launcher (processo ${pid}) está aberto, mas não responde.`);
+      expect(await readFile(lockPath, 'utf8')).toBe(lockText);
+      await expect(readdir(env.CLIENT_DIR_DEV ?? '')).rejects.toThrow();
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    // the first one goes on as if nothing happened
+    expect((await fetch(address)).status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   }, 60_000);
 
   it('refuses an unknown option', async () => {

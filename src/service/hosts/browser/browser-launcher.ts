@@ -82,6 +82,14 @@ async function packageInfo(): Promise<{ name: string; version: string }> {
   return { name: data.productName ?? data.name ?? 'varnelle-launcher', version: data.version ?? '0.0.0' };
 }
 
+/** Why a launcher does not start while another one holds the lock without answering. */
+export function silentOwnerMessage(pid: number): string {
+  return (
+    `Outro launcher (processo ${pid}) está aberto, mas não responde. ` +
+    'Feche-o, ou espere que volte a responder, e abra o launcher de novo.'
+  );
+}
+
 export async function startBrowserLauncher(options: BrowserLauncherOptions = {}): Promise<BrowserLauncher> {
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -169,7 +177,10 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
     iconPath: join(PROJECT_ROOT, 'resources', 'icon.png'),
   };
 
-  const started = (options.run ?? runLauncher)(toolkit);
+  const started =
+    lock.silentOwner === undefined
+      ? (options.run ?? runLauncher)(toolkit)
+      : Promise.reject(new Error(silentOwnerMessage(lock.silentOwner)));
   started.catch((error: unknown) => {
     stderr(`✖ ${error instanceof Error ? error.message : String(error)}`);
     void quit();
