@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,7 +35,7 @@ async function deadPid(): Promise<number> {
 
 /** A port that takes connections and never answers on them, as a stopped launcher's does. */
 async function silentPort(): Promise<{ port: number; close: () => void }> {
-  const held: import('node:net').Socket[] = [];
+  const held: Socket[] = [];
   const silent: Server = createServer((socket) => void held.push(socket));
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   return {
