@@ -1,7 +1,7 @@
 // The launcher window as the system Chromium in app mode, driven over the DevTools protocol through
 // playwright-core. The service calls the window synchronously, as it would a native one; each call is
 // kept here at once (size, zoom, minimised) and carried out on the browser in order, after it has started.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -30,7 +30,16 @@ export interface ChromiumWindowOptions extends WindowOptions {
   push: (channel: string, payload: unknown) => void;
   /** Where the window reports what went wrong with the browser itself. */
   log?: (line: string) => void;
+  /**
+   * The browser's profile folder, used by this window alone: one left there by a launcher that was killed
+   * (with the page address and its token in its history) is removed first. A fresh temporary folder
+   * unless told.
+   */
+  profileDir?: string;
 }
+
+/** The profile folder's name inside the launcher's data folder. */
+export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
 
 /** Where a window waits, out of sight, until it is shown. */
 const OUT_OF_SIGHT = -32000;
@@ -271,8 +280,26 @@ export class ChromiumWindow implements LauncherWindow {
     });
   }
 
+  /** A profile folder of the window's own, empty. */
+  private async freshProfile(): Promise<string> {
+    const given = this.options.profileDir;
+    if (!given) return mkdtemp(join(tmpdir(), 'vl-chromium-'));
+    await rm(given, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // the profile holds the page address with its token: its owner alone may read it
+    await mkdir(given, { mode: 0o700 });
+    return given;
+  }
+
   private async launch(address: string): Promise<void> {
-    this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
+    let profileDir: string;
+    try {
+      profileDir = await this.freshProfile();
+      this.profileDir = profileDir;
+    } catch (error) {
+      this.log(`janela: a pasta do perfil do Chromium não pôde ser preparada (${errorText(error)})`);
+      await this.shutDown();
+      return;
+    }
     const flags = chromiumFlags({
       width: this.width,
       height: this.height,
@@ -282,7 +309,7 @@ export class ChromiumWindow implements LauncherWindow {
     });
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(this.profileDir, {
+      context = await chromium.launchPersistentContext(profileDir, {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         viewport: null,
@@ -294,8 +321,8 @@ export class ChromiumWindow implements LauncherWindow {
         // leaves nothing behind outside its own
         env: {
           ...process.env,
-          XDG_CONFIG_HOME: join(this.profileDir, 'config'),
-          XDG_CACHE_HOME: join(this.profileDir, 'cache'),
+          XDG_CONFIG_HOME: join(profileDir, 'config'),
+          XDG_CACHE_HOME: join(profileDir, 'cache'),
         },
       });
     } catch (error) {
