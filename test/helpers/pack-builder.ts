@@ -13,6 +13,11 @@ export interface RawMember {
 
 /** The bytes of a pack holding exactly these members, in this order. */
 export async function packBytes(members: RawMember[]): Promise<Buffer> {
+  return compress(await tarBytes(members), { compressionLevel: 3 });
+}
+
+/** The uncompressed tar archive of these members, in this order. */
+export async function tarBytes(members: RawMember[]): Promise<Buffer> {
   const tar = tarPack();
   const chunks: Buffer[] = [];
   const collected = (async () => {
@@ -37,7 +42,7 @@ export async function packBytes(members: RawMember[]): Promise<Buffer> {
   }
   tar.finalize();
   await collected;
-  return compress(Buffer.concat(chunks), { compressionLevel: 3 });
+  return Buffer.concat(chunks);
 }
 
 export interface WrittenPack {
