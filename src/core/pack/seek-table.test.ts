@@ -112,7 +112,7 @@ describe('frame planner', () => {
     ['a big member at the start', [[0, 2500]], 2500, [1000, 1000, 500]],
     ['nothing at all', [], 0, []],
   ] as const)('%s', (_label, pieces, total, sizes) => {
-    const planned = planFrames(pieces as unknown as [number, number][], total, F);
+    const planned = planFrames(pieces, total, F);
     expect(planned).toEqual(sizes);
     expect(planned.every((size) => size <= F)).toBe(true);
   });

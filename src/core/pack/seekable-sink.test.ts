@@ -98,7 +98,7 @@ describe('SeekablePackSink', () => {
       // Every frame decompresses alone to its own stretch of the tar stream.
       const { decompress } = await import('zstd-napi');
       for (const frame of table.frames) {
-        const alone = await decompress(
+        const alone = decompress(
           bytes.subarray(frame.compressedOffset, frame.compressedOffset + frame.compressedSize),
         );
         expect(
