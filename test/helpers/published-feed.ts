@@ -115,6 +115,10 @@ export async function publishFeed(
       res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
       return;
     }
+    if (start >= bytes.length) {
+      res.writeHead(416, { 'content-range': `bytes */${bytes.length}` }).end();
+      return;
+    }
     res
       .writeHead(206, {
         'content-length': end - start,
