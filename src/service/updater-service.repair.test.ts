@@ -124,3 +124,50 @@ describe('Reparar after a verification that found damage', () => {
     expect(r.deps.errors[0]).toMatch(/a versão v3 saiu depois da verificação/);
   });
 });
+
+describe('adopting a folder that holds the game but no recorded version', () => {
+  async function copiedRig(tree: Tree) {
+    feed = await publishFeed([V1, V2], 'patch', seekable);
+    const clientDir = await tempDir('vl-client-');
+    await writeTree(clientDir, tree);
+    const deps = fakeDeps(join(await tempDir('vl-user-'), 'Varnelle Launcher'), { clock: new ManualClock() });
+    const win = new FakeWindow();
+    const service = new UpdaterService(
+      { baseUrl: `${feed.cdn}/patch`, clientDir, links: NO_LINKS },
+      win,
+      deps,
+    );
+    return { feed, clientDir, deps, win, service };
+  }
+
+  it('checks the existing files and fetches only what is missing or damaged, then records the version', async () => {
+    const { 'data/f7.txt': _gone, ...copied } = V2;
+    const r = await copiedRig({ ...copied, 'data/f3.txt': 'estragado' });
+
+    await r.service.start();
+
+    expect(await game(r.clientDir)).toEqual(await expected());
+    expect(await readFile(join(r.clientDir, LOCAL_VERSION_FILE), 'utf8')).toBe('v2');
+    expect(packRanges(r.feed).every((range) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
+    expect(r.win.states.map((state) => state.status)).toEqual(
+      expect.arrayContaining(['checking', 'verifying', 'updating', 'ready']),
+    );
+    expect(r.win.states.at(-1)).toMatchObject({ status: 'ready', localVersion: 'v2', remoteVersion: 'v2' });
+    expect(r.deps.errors).toEqual([
+      expect.stringMatching(/^\[adoção\] pasta existente adotada como v2: 2 arquivo/),
+    ]);
+  });
+
+  it.each([
+    ['less than half of the bytes are there', { 'Game.exe': 'game', 'data/f1.txt': V2['data/f1.txt']! }],
+    ['the big file is there but damaged', { ...V2, 'data/map.pak': randomBytes(5 * FRAME) }],
+  ])('installs as usual when %s', async (_label, tree) => {
+    const r = await copiedRig(tree);
+
+    await r.service.start();
+
+    expect(await game(r.clientDir)).toEqual(await expected());
+    expect(packRanges(r.feed)).toEqual([undefined, undefined]);
+    expect(r.deps.errors).toEqual([expect.stringMatching(/^\[adoção\] instalação normal: /)]);
+  });
+});

@@ -3,6 +3,7 @@
 // change. Everything outside reaches it through the interfaces in ports.ts.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { adoptFolder, holdsGameFiles } from '../core/repair/adopt-folder.js';
 import { RangedRepairUnavailable } from '../core/repair/ranged-repair-unavailable.js';
 import { repairRanged } from '../core/repair/repair-ranged.js';
 import { applyUpdate } from '../core/update/apply-update.js';
@@ -93,6 +94,8 @@ export class UpdaterService {
   private playing = false;
   /** The damaged and missing files the last verification found, for a repair of those files alone. */
   private damage: { version: string; manifest: FileManifest; paths: string[] } | undefined;
+  /** The next cycle lays the whole route over the folder without first trying to take it over as it is. */
+  private wholeRoute = false;
   private readonly cacheWrites = new SerialQueue();
   private readonly settingsWrites = new SerialQueue();
 
@@ -151,6 +154,8 @@ export class UpdaterService {
 
   private async cycle(playAfter: boolean): Promise<void> {
     const { clientDir, baseUrl } = this.cfg;
+    const wholeRoute = this.wholeRoute;
+    this.wholeRoute = false;
     const localVersion = (await readLocalVersion(clientDir)) ?? null;
     const localClientId = await readLocalClientId(clientDir);
     let feed: VersionsFile;
@@ -164,7 +169,9 @@ export class UpdaterService {
     await this.saveRemoteCache({ versions: feed });
     this.versions = feed;
     this.setState({ localVersion, remoteVersion: feed.current });
-    const plan = planUpdate(feed, localVersion ?? undefined, localClientId);
+    const sameLine = !localClientId || !feed.clientId || localClientId === feed.clientId;
+    const adopted = localVersion === null && sameLine && !wholeRoute && (await this.adoptExisting(feed));
+    const plan = planUpdate(feed, adopted ? feed.current : (localVersion ?? undefined), localClientId);
     if (plan.steps.length > 0) {
       await this.applyWithProgress(plan);
       this.setState({ localVersion: feed.current, progress: undefined });
@@ -172,6 +179,47 @@ export class UpdaterService {
     await ensureLocalClientId(clientDir, feed.clientId);
     this.setState({ status: 'ready' });
     if (playAfter || this.autoLaunchOn) await this.launch();
+  }
+
+  /**
+   * A folder holding most of the game but no recorded version is checked and taken over, fetching only
+   * what is missing or damaged; true once the current version is recorded.
+   */
+  private async adoptExisting(feed: VersionsFile): Promise<boolean> {
+    const { baseUrl, clientDir } = this.cfg;
+    if (!(await holdsGameFiles(clientDir))) return false;
+    let manifest: FileManifest;
+    try {
+      manifest = await fetchFileManifest(baseUrl, feed.current);
+    } catch {
+      return false;
+    }
+    let tracker = new ProgressTracker(repairPlan(feed, 0));
+    let lastPush = Number.NEGATIVE_INFINITY;
+    const outcome = await adoptFolder({ baseUrl, clientDir }, feed, manifest, {
+      onVerifyStart: () => this.setState({ status: 'verifying', verify: undefined }),
+      onVerify: (progress) => {
+        const now = this.deps.clock.now();
+        if (now - lastPush <= VERIFY_PUSH_MS && progress.done !== progress.total) return;
+        lastPush = now;
+        this.setState({ verify: { ...progress } });
+      },
+      onPlan: (total) => {
+        tracker = new ProgressTracker(repairPlan(feed, total));
+        this.setState({ status: 'updating', verify: undefined, progress: tracker.snapshot() });
+      },
+      onFetch: (fetched) => this.setState({ progress: tracker.download(fetched, this.deps.clock.now()) }),
+    });
+    this.setState({ status: 'checking', verify: undefined, progress: undefined });
+    if (!outcome.adopted) {
+      this.deps.stderr(`[adoção] instalação normal: ${outcome.reason}`);
+      return false;
+    }
+    this.deps.stderr(
+      `[adoção] pasta existente adotada como ${feed.current}: ${outcome.repaired.files.length} arquivo(s) baixados (${outcome.repaired.fetched} bytes)`,
+    );
+    this.setState({ localVersion: feed.current });
+    return true;
   }
 
   /** The feed index could not be had: an offline start, the unavailable panel, or a failure. */
@@ -337,6 +385,7 @@ export class UpdaterService {
     this.damage = undefined;
     if (damage && !this.running && !this.playing && (await this.repairDamaged(damage))) return;
     await rm(join(this.cfg.clientDir, LOCAL_VERSION_FILE), { force: true });
+    if (!this.running) this.wholeRoute = true;
     await this.start();
   }
 
