@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createPack } from '../../src/core/pack/create-pack.js';
@@ -136,6 +136,26 @@ describe('publish --rollback-to', () => {
     expect(result.screen).toContain('▶ v3 → v4: 2 novos/alterados, 1 removidos, exe: bin/Varnelle.exe');
     expect(result.screen.at(-1)).toBe('(dry-run — nada foi enviado)');
     expect(p.bucket.writes()).toEqual([]);
+  });
+});
+
+describe('the rollback folder', () => {
+  it.each([
+    ['a rollback that succeeded', 'v1'],
+    ['a refused one', 'v9'],
+  ])('is removed after %s', async (_label, target) => {
+    const p = await threeVersions();
+    const scratch = await tempDir('vl-tmp-');
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      const result = await rollback(p, '--rollback-to', target);
+      expect(result.code).toBe(target === 'v1' ? 0 : 1);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(await readdir(scratch)).toEqual([]);
   });
 });
 

@@ -10,7 +10,6 @@ import { verifySignature } from '../../src/core/signing/signature.js';
 import { extractPack } from '../../src/core/update/extract-pack.js';
 import { safeSegments } from '../../src/core/update/member-path.js';
 import type { FileManifest, VersionsFile } from '../../src/shared/manifest.js';
-import { SIGNING_PUBLIC_KEY } from '../../src/shared/signing-public-key.js';
 import { CommandExit } from './command-exit.js';
 import type { CommandConsole } from './console.js';
 import { fileDifferences } from './pack-effect.js';
@@ -72,8 +71,10 @@ async function feedBefore(context: RollbackContext, target: string): Promise<Ver
 }
 
 /** The keys a rollback trusts a manifest's signature from: the key it signs with, and the built-in one. */
-function trustedKeys(privateKey: string): string[] {
+async function trustedKeys(privateKey: string): Promise<string[]> {
   const own = createPublicKey(createPrivateKey(privateKey)).export({ type: 'spki', format: 'pem' });
+  // Loaded when needed: the demo writes the built-in key file during its run and must read it fresh.
+  const { SIGNING_PUBLIC_KEY } = await import('../../src/shared/signing-public-key.js');
   return [String(own), SIGNING_PUBLIC_KEY];
 }
 
@@ -89,7 +90,7 @@ async function signedManifest(context: RollbackContext, target: string): Promise
       `${target} não pode mais ser reconstruída: manifests/${target}.json não está no bucket (podado) — rollback cancelado`,
     );
   }
-  const trusted = trustedKeys(context.privateKey).some((publicKey) =>
+  const trusted = (await trustedKeys(context.privateKey)).some((publicKey) =>
     verifySignature(text, signature.trim(), publicKey),
   );
   if (!trusted) throw new Error(`manifests/${target}.json: assinatura inválida — rollback cancelado`);
