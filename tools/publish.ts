@@ -22,7 +22,15 @@ import { objectKeysInTextOrder } from './lib/document-keys.js';
 import { env, STORAGE_VARIABLES } from './lib/env.js';
 import { loadingEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
-import { loadPrivateKey } from './lib/private-key.js';
+import {
+  expiresInRefusal,
+  parseExpiresIn,
+  printValidity,
+  versionsStamp,
+  type VersionsStamp,
+} from './lib/feed-stamp.js';
+import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js';
+import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
@@ -47,6 +55,8 @@ const OPTIONS = {
   report: { type: 'boolean', default: false },
   'report-json': { type: 'string' },
   'rollback-to': { type: 'string' },
+  'expires-in': { type: 'string' },
+  ...KEY_OPTION,
 } as const;
 
 /** Where a publication's side files live; the demo keeps its own cache so it never touches the project's. */
@@ -74,6 +84,8 @@ interface Run {
   cdnUrl: string | undefined;
   /** Set only with `--dry-run`: what the publication would cost, with packs really built. */
   report: ReportRequest | undefined;
+  /** Sets `issuedAt` (and `expiresAt`) of every versions.json written. */
+  stamp: VersionsStamp;
 }
 
 /** The version after `current`: "v" and the number plus one, without leading zeros. */
@@ -223,6 +235,8 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const { changed, deletes } = diffFiles(paths, files, remote?.files ?? {}, remote?.order ?? []);
   const exe = run.exe ?? remote?.versions.exe ?? 'Game.exe';
   const identity = run.clientId ?? remote?.versions.clientId;
+  const refusal = exeRefusal(exe);
+  if (refusal) throw new Error(refusal);
   const manifestFor = (version: string): FileManifest => ({
     schemaVersion: 1,
     version,
@@ -232,15 +246,18 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const feedWith = (version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile => {
     // An identity that is set stays: an empty one never removes it from the feed.
     const clientId = identity || remote?.versions.clientId;
-    return {
-      schemaVersion: 1,
-      current: version,
-      ...(clientId ? { clientId } : {}),
-      exe,
-      launchArgs: remote?.versions.launchArgs ?? [],
-      full,
-      patches: [...(remote?.versions.patches ?? []), ...(patch ? [patch] : [])],
-    };
+    return run.stamp(
+      {
+        schemaVersion: 1,
+        current: version,
+        ...(clientId ? { clientId } : {}),
+        exe,
+        launchArgs: remote?.versions.launchArgs ?? [],
+        full,
+        patches: [...(remote?.versions.patches ?? []), ...(patch ? [patch] : [])],
+      },
+      remote?.versions,
+    );
   };
   const dryRunPlan = (version: string | undefined) => ({
     remote: remote && { versions: remote.versions, files: remote.files },
@@ -259,10 +276,11 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     // An empty identity leaves the feed's as it is, so it is no change to publish either.
     const identityChanged = !!identity && identity !== current.clientId;
     if (!run.dryRun && (exe !== current.exe || identityChanged)) {
-      const updated: VersionsFile = { ...current, exe, ...(identity ? { clientId: identity } : {}) };
+      const updated = run.stamp({ ...current, exe, ...(identity ? { clientId: identity } : {}) }, current);
       await storage.putJson(`${prefix}/versions.json`, updated, run.privateKey);
       const idPart = identity ? `, clientId: "${identity}"` : '';
       console.out(`✔ Sem mudanças de arquivos; metadados atualizados (exe: "${exe}"${idPart})`);
+      printValidity(console, updated);
       return updated;
     }
     console.out('✔ Nada a publicar — client idêntico ao remoto.');
@@ -324,6 +342,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     const feed = feedWith(version, fullRef, patchRef);
     await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
     console.out(`✔ versions.json publicado (current: ${version})`);
+    printValidity(console, feed);
 
     if (run.cacheFile) {
       const localManifest: LocalManifest = { schemaVersion: 1, version, files: scan };
@@ -346,8 +365,10 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
   const console = new CommandConsole(io);
   console.addSecret(io.env.SPACES_SECRET);
   let options;
+  let keyChoice;
   try {
     options = parseOptions(argv, OPTIONS);
+    keyChoice = parseKeyChoice(options.key);
   } catch (error) {
     console.err(`✖ ${error instanceof Error ? error.message : String(error)}`);
     return 1;
@@ -364,13 +385,17 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
     keepPatches = parsedKeep;
     const report = reportRequest(options, keepPatches, io.cwd);
     rollbackTarget = parseRollbackTarget(options);
+    const expiresText = options['expires-in'];
+    const expiresInDays = expiresText === undefined ? undefined : parseExpiresIn(expiresText);
+    if (expiresText !== undefined && expiresInDays === undefined)
+      throw new CommandExit([expiresInRefusal(expiresText)]);
     // An empty --dir would publish the working folder; it counts as not given.
     const dirOption = options.dir === '' ? undefined : options.dir;
     // A rollback publishes a folder it rebuilds from the bucket: it needs no client folder.
     const dir = rollbackTarget ? '' : (dirOption ?? env(io.env, 'CLIENT_DIR'));
     for (const name of STORAGE_VARIABLES) env(io.env, name);
 
-    const privateKey = await loadPrivateKey(io.root);
+    const privateKey = await loadPrivateKey(io.root, keyChoice);
     console.addSecret(privateKey);
     pruneOnly = options['prune-only'];
     run = {
@@ -388,6 +413,7 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
       cacheFile: paths?.cacheFile ?? join(io.root, CACHE_PATH),
       cdnUrl: io.env.CDN_URL || undefined,
       report,
+      stamp: versionsStamp(io.now, expiresInDays),
     };
     if (run.prefix === PRODUCTION_PREFIX && !options.yes && !run.dryRun) {
       if (!(await confirmProduction(io, console, run.storage.bucket))) {

@@ -402,10 +402,10 @@ describe('launch', () => {
   });
 
   it('reports a missing executable with the feed exe as written and stays open', async () => {
-    const r = await readyRig('bin/../Jogo.exe');
+    const r = await readyRig('bin/./Jogo.exe');
     await r.service.launch();
     expect(last(r.win).status).toBe('error');
-    expect(last(r.win).error).toMatch(/^Falha ao iniciar o jogo \(bin\/\.\.\/Jogo\.exe\): .*ENOENT/);
+    expect(last(r.win).error).toMatch(/^Falha ao iniciar o jogo \(bin\/\.\/Jogo\.exe\): .*ENOENT/);
     r.clock.advance(5000);
     expect(r.deps.app.quits).toBe(0);
   });

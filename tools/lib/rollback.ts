@@ -70,12 +70,12 @@ async function feedBefore(context: RollbackContext, target: string): Promise<Ver
   return feed;
 }
 
-/** The keys a rollback trusts a manifest's signature from: the key it signs with, and the built-in one. */
+/** The keys a rollback trusts a manifest's signature from: the key it signs with, and the built-in ones. */
 async function trustedKeys(privateKey: string): Promise<string[]> {
   const own = createPublicKey(createPrivateKey(privateKey)).export({ type: 'spki', format: 'pem' });
   // Loaded when needed: the demo writes the built-in key file during its run and must read it fresh.
-  const { SIGNING_PUBLIC_KEY } = await import('../../src/shared/signing-public-key.js');
-  return [String(own), SIGNING_PUBLIC_KEY];
+  const { SIGNING_PUBLIC_KEYS } = await import('../../src/shared/signing-public-key.js');
+  return [String(own), ...SIGNING_PUBLIC_KEYS];
 }
 
 /** The signed manifest of `target`; what it lists is what the rebuilt folder must hold exactly. */
