@@ -1,9 +1,10 @@
 // Bundles the Electron launcher's main process and preload into `out/`, beside the built screen. Both are
 // CommonJS: a sandboxed preload cannot load modules, and the main bundle stays loadable by any Electron.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { MAIN_BUNDLE, PRELOAD_BUNDLE } from '../../src/service/hosts/electron/host-paths.js';
+import { buildWorkerBundles } from './worker-bundles.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const HOST = join(PROJECT_ROOT, 'src/service/hosts/electron');
@@ -23,9 +24,10 @@ const COMMON: BuildOptions = {
   logLevel: 'warning',
 };
 
-/** Writes the two bundles under `root` (the application's root, `out/` below it). */
+/** Writes the two bundles and the engine's workers under `root` (the application's root, `out/` below it). */
 export async function bundleElectron(root: string = PROJECT_ROOT): Promise<void> {
   await Promise.all([
+    buildWorkerBundles(dirname(join(root, MAIN_BUNDLE)), 'cjs', { ...COMMON, external: MAIN_EXTERNALS }),
     build({
       ...COMMON,
       entryPoints: [join(HOST, 'main.ts')],

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleElectron, PROJECT_ROOT } from '../../../../scripts/build/bundle-electron.js';
@@ -92,7 +92,12 @@ describe('the built main bundle', () => {
     const preload = await readFile(join(root, PRELOAD_BUNDLE), 'utf8');
     expect(main).toContain('require("electron")');
     expect(main).toContain('require("electron-updater")');
-    expect(main).toContain('resolve("zstd-napi/binding.js")');
+    // The engine's threads are bundles of their own beside the main one; decompression loads the addon.
+    const inflating = await readFile(
+      join(root, dirname(MAIN_BUNDLE), 'workers/decompress-worker.cjs'),
+      'utf8',
+    );
+    expect(inflating).toContain('require("zstd-napi/binding.js")');
     // A sandboxed preload can load `electron` and nothing else.
     expect([...preload.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1])).toEqual(['electron']);
   });

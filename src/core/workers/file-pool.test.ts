@@ -3,8 +3,8 @@ import { stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { sha256File } from './file-hash.js';
-import { checkFileInPool, sha256FileInPool } from './hash-pool.js';
+import { sha256File } from '../scan/file-hash.js';
+import { checkFileInPool, sha256FileInPool } from './file-pool.js';
 
 describe('sha256FileInPool', () => {
   it('gives the same hashes as sha256File for many files at once, empty and multi-chunk ones included', async () => {
