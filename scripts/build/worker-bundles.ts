@@ -10,6 +10,10 @@ const WORKERS_SOURCE = fileURLToPath(new URL('../../src/core/workers/', import.m
 /** The worker modules, for a caller that watches them to tell when its bundle is stale. */
 export const WORKER_SOURCES = WORKER_NAMES.map((name) => join(WORKERS_SOURCE, `${name}.ts`));
 
+/** Lets the CommonJS packages bundled into an ES module bundle load Node's built-ins. */
+export const ESM_REQUIRE =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
 /**
  * Bundles every worker into `<bundleDir>/workers/`. `format` is the starting bundle's: ES modules write
  * `.mjs` files, CommonJS `.cjs`. `options` adds what the starting bundle sets too (externals, source maps).
@@ -26,6 +30,7 @@ export async function buildWorkerBundles(
     legalComments: 'none',
     logLevel: 'warning',
     ...options,
+    ...(format === 'esm' ? { banner: { js: ESM_REQUIRE } } : {}),
     format,
     entryPoints: WORKER_SOURCES,
     outdir: join(bundleDir, BUNDLED_WORKERS_DIR),

@@ -14,8 +14,8 @@ const MIB = 1024 * 1024;
 /** Members up to this size are gathered whole and written with one call; larger ones in blocks. */
 const SMALL_MEMBER = MIB;
 /** Small members sent to a writing thread at once, up to this many bytes. */
-const BATCH_FILES = 128;
-const BATCH_BYTES = MIB;
+const BATCH_FILES = 256;
+const BATCH_BYTES = 2 * MIB;
 /** Held until written, while more bytes come: the decompressor's ring is sized to hold one with room left. */
 const WRITE_BLOCK = 4 * MIB;
 /** Bytes handed to the file system and not yet written: the memory bound of unpacking. */

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { stat, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sha256File } from '../scan/file-hash.js';
-import { checkFileInPool, sha256FileInPool } from './file-pool.js';
+import { checkFileInPool, readFilesInPool, sha256FileInPool, writeFilesInPool } from './file-pool.js';
 
 describe('sha256FileInPool', () => {
   it('gives the same hashes as sha256File for many files at once, empty and multi-chunk ones included', async () => {
@@ -59,5 +59,91 @@ describe('sha256FileInPool', () => {
       size: 3,
       sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     });
+  });
+});
+
+describe('readFilesInPool', () => {
+  it('reads small files whole and in order, gives only the details of larger ones, and names what fails', async () => {
+    const dir = await tempDir();
+    const small = randomBytes(5000);
+    await writeFile(join(dir, 'small.bin'), small);
+    await writeFile(join(dir, 'empty.bin'), '');
+    await writeFile(join(dir, 'large.bin'), randomBytes(70_000));
+    await chmod(join(dir, 'large.bin'), 0o755);
+    await symlink(join(dir, 'small.bin'), join(dir, 'link.bin'));
+    await mkdir(join(dir, 'folder'));
+    const names = ['small.bin', 'missing.bin', 'empty.bin', 'link.bin', 'large.bin', 'folder'];
+
+    const read = await readFilesInPool(
+      names.map((name) => join(dir, name)),
+      64 * 1024,
+    );
+
+    expect(read?.returned).toBe(0);
+    const [first, missing, empty, link, large, folder] = read?.files ?? [];
+    expect(first).toMatchObject({ size: 5000, bytes: small });
+    expect(missing).toMatchObject({ error: { code: 'ENOENT' } });
+    expect(empty).toMatchObject({ size: 0, bytes: Buffer.alloc(0) });
+    // A link is never followed, not even to a file inside the folder.
+    expect(link).toEqual({ notRegular: true });
+    expect(large).toMatchObject({ size: 70_000, bytes: undefined });
+    if (process.platform !== 'win32') expect((large as { mode: number }).mode & 0o111).not.toBe(0);
+    expect(folder).toEqual({ notRegular: true });
+  });
+
+  it('hands back what is past its share of bytes, so that one thread never reads a whole tree alone', async () => {
+    const dir = await tempDir();
+    const paths = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const path = join(dir, `f${i}.bin`);
+        await writeFile(path, Buffer.alloc(1024 * 1024, i));
+        return path;
+      }),
+    );
+    const read = await readFilesInPool(paths, 1024 * 1024);
+    const files = read?.files ?? [];
+    expect(read?.returned).toBeGreaterThan(0);
+    expect(files.length + (read?.returned ?? 0)).toBe(12);
+    files.forEach((file, i) => {
+      const { bytes } = file as { bytes?: Buffer };
+      expect(bytes?.equals(Buffer.alloc(1024 * 1024, i))).toBe(true);
+    });
+  });
+});
+
+describe('writeFilesInPool', () => {
+  it('writes files whole from their pieces, replacing content and setting the mode', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'old.txt'), 'a much longer earlier content');
+    const failed = await writeFilesInPool([
+      { path: join(dir, 'old.txt'), mode: 0o644, parts: [Buffer.from('new '), Buffer.from('bytes')] },
+      { path: join(dir, 'run.sh'), mode: 0o755, parts: [Buffer.from('#!/bin/sh\n')] },
+      { path: join(dir, 'empty'), mode: undefined, parts: [] },
+    ]);
+    expect(failed).toEqual([]);
+    expect(await readFile(join(dir, 'old.txt'), 'utf8')).toBe('new bytes');
+    expect(await readFile(join(dir, 'empty'), 'utf8')).toBe('');
+    if (process.platform !== 'win32') expect((await stat(join(dir, 'run.sh'))).mode & 0o777).toBe(0o755);
+  });
+
+  it('never writes through a link or into a folder in the way, and tells which files it left', async () => {
+    const dir = await tempDir();
+    const outside = await tempDir();
+    await writeFile(join(outside, 'target.txt'), 'outside');
+    await symlink(join(outside, 'target.txt'), join(dir, 'link.txt'));
+    await mkdir(join(dir, 'folder'));
+    const failed = await writeFilesInPool([
+      { path: join(dir, 'link.txt'), mode: undefined, parts: [Buffer.from('inside')] },
+      { path: join(dir, 'ok.txt'), mode: undefined, parts: [Buffer.from('ok')] },
+      { path: join(dir, 'folder'), mode: undefined, parts: [Buffer.from('x')] },
+      { path: join(dir, 'no-such-folder', 'f.txt'), mode: undefined, parts: [Buffer.from('x')] },
+    ]);
+    expect(failed?.map(({ index, error }) => [index, (error as NodeJS.ErrnoException).code])).toEqual([
+      [0, 'ELOOP'],
+      [2, 'EISDIR'],
+      [3, 'ENOENT'],
+    ]);
+    expect(await readFile(join(outside, 'target.txt'), 'utf8')).toBe('outside');
+    expect(await readFile(join(dir, 'ok.txt'), 'utf8')).toBe('ok');
   });
 });

@@ -42,6 +42,8 @@ interface Batch {
 interface Thread {
   worker: Worker;
   batches: Map<number, Batch>;
+  /** Whether it has answered once: a thread lost before that could not start, and none will. */
+  started: boolean;
 }
 
 class FilePool {
@@ -128,7 +130,7 @@ class FilePool {
       if (this.threads.length === 0) this.fallBack();
       return undefined;
     }
-    const thread: Thread = { worker, batches: new Map() };
+    const thread: Thread = { worker, batches: new Map(), started: false };
     this.threads.push(thread);
     worker.on('message', (reply: FileReply) => this.settle(thread, reply));
     worker.on('error', () => this.lose(thread));
@@ -137,6 +139,7 @@ class FilePool {
   }
 
   private settle(thread: Thread, reply: FileReply): void {
+    thread.started = true;
     const batch = thread.batches.get(reply.batch);
     if (!batch) return;
     thread.batches.delete(reply.batch);
@@ -152,7 +155,8 @@ class FilePool {
     this.threads.splice(index, 1);
     for (const batch of thread.batches.values()) batch.settle(undefined);
     thread.batches.clear();
-    if (this.threads.length === 0 && (this.hashQueue.length > 0 || this.readQueue.length > 0)) {
+    const waiting = this.hashQueue.length > 0 || this.readQueue.length > 0;
+    if (!thread.started || (this.threads.length === 0 && waiting)) {
       this.fallBack();
     } else {
       this.dispatch();
@@ -161,6 +165,11 @@ class FilePool {
 
   private fallBack(): void {
     this.broken = true;
+    for (const thread of this.threads.splice(0)) {
+      for (const batch of thread.batches.values()) batch.settle(undefined);
+      thread.batches.clear();
+      void thread.worker.terminate();
+    }
     for (const job of this.hashQueue.splice(0))
       checkHere(job.path, job.expectedSize).then(job.resolve, job.reject);
     for (const batch of this.readQueue.splice(0)) batch.settle(undefined);
