@@ -14,6 +14,13 @@ export function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T
   };
 }
 
+/** Waits for every task and then raises the first failure, so none is left unobserved. */
+export async function settleAll(tasks: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(tasks);
+  const rejected = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (rejected) throw rejected.reason;
+}
+
 /**
  * Runs `task` on every item with at most `limit` running at once, taking the items as it goes so that a
  * long list costs no promise per item up front. Every started task settles before the first failure is
@@ -49,4 +56,10 @@ export async function forEachLimited<T>(
   }
   while (running > 0) await new Promise<void>((resolve) => (wake = resolve));
   if (failed) throw failure;
+}
+
+/** Marks a task's failure as seen at once; it is raised later, when the caller settles its tasks. */
+export function observed<T>(task: Promise<T>): Promise<T> {
+  task.catch(() => undefined);
+  return task;
 }
