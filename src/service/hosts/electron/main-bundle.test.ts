@@ -95,10 +95,12 @@ describe('the built main bundle', () => {
   it('writes CommonJS bundles that load nothing from node_modules but the zstd addon', async () => {
     const main = await readFile(join(root, MAIN_BUNDLE), 'utf8');
     const preload = await readFile(join(root, PRELOAD_BUNDLE), 'utf8');
-    // The package ships no other module: whatever else the bundle required would fail on the player's PC.
+    // The package ships no other module than the addon: whatever else a bundle required would fail on
+    // the player's PC.
+    const addon = new Set(['zstd-napi', 'zstd-napi/binding.js']);
     const outsideOf = (code: string) =>
       [...new Set([...code.matchAll(/\brequire\((["'])([^"']+)\1\)/g)].map((m) => m[2] ?? ''))].filter(
-        (name) => name !== 'electron' && !isBuiltin(name),
+        (name) => name !== 'electron' && !isBuiltin(name) && !addon.has(name),
       );
     expect(outsideOf(main)).toEqual([]);
     expect(main).toContain('require("electron")');
