@@ -43,6 +43,18 @@ function launcher(args: string[], env: Record<string, string>): Started {
   return { child, out: () => out, err: () => err, exited };
 }
 
+/**
+ * Asks the launcher of `dataDir` to stop, as a terminal's Ctrl+C or a service manager would. The signal
+ * goes to the launcher's own process, named in its lock: tsx, which runs it in a child, gives a child that
+ * has not confirmed a relayed signal within 30 ms a SIGKILL, which a busy machine easily makes it do.
+ */
+async function stop(dataDir: string): Promise<void> {
+  const { pid } = JSON.parse(await readFile(join(dataDir, 'browser-launcher.lock'), 'utf8')) as {
+    pid: number;
+  };
+  process.kill(pid, 'SIGTERM');
+}
+
 async function environment(): Promise<Record<string, string>> {
   const root = await tempDir('vl-cmd-');
   return {
@@ -78,7 +90,7 @@ describe.skipIf(!CHROMIUM)('npm run launcher', () => {
 
     const dataDir = join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher');
     expect(await readdir(dataDir)).toContain('browser-launcher.lock');
-    first.child.kill('SIGTERM');
+    await stop(dataDir);
     expect(await first.exited).toBe(0);
     expect(await readdir(dataDir)).not.toContain('browser-launcher.lock');
   }, 60_000);
@@ -105,7 +117,7 @@ describe.skipIf(!CHROMIUM)('npm run launcher', () => {
     }
     // the first one goes on as if nothing happened
     expect((await fetch(address)).status).toBe(200);
-    first.child.kill('SIGTERM');
+    await stop(join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher'));
     expect(await first.exited).toBe(0);
   }, 60_000);
 

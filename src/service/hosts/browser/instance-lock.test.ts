@@ -25,12 +25,17 @@ async function server(onSecondInstance?: () => void): Promise<LauncherServer> {
   return s;
 }
 
-/** The id of a process that has ended. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-  await once(child, 'exit');
-  if (child.pid === undefined) throw new Error('no process');
-  return child.pid;
+let ended: Promise<number> | undefined;
+
+/** The id of a process that has ended: one for the whole file, as a process start is slow on a busy machine. */
+function deadPid(): Promise<number> {
+  ended ??= (async () => {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await once(child, 'exit');
+    if (child.pid === undefined) throw new Error('no process');
+    return child.pid;
+  })();
+  return ended;
 }
 
 /** A port that takes connections and never answers on them, as a stopped launcher's does. */
