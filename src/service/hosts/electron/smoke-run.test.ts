@@ -1,7 +1,6 @@
 // The smoke run in-process, with the recording stand-in for Electron's window: it exits 0 only when the
 // page ran with its bridge and the pack came out byte for byte, and says why when not.
 import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
 import * as fake from './testing/fake-electron.js';
