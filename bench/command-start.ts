@@ -55,14 +55,11 @@ try {
   // The first run builds the copy's bundle; it is not counted.
   await project.npm('update-cli', ['--bogus']);
   process.stdout.write(`▶ update-cli através do npm, mediana de ${runs} execuções (máquina compartilhada)\n`);
-  const node = median(
-    await Promise.all([0]).then(async () => {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++)
-        times.push((await timedRun(process.execPath, ['-e', '0'], { cwd: project.root })).ms);
-      return times;
-    }),
-  );
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    floor.push((await timedRun(process.execPath, ['-e', '0'], { cwd: project.root })).ms);
+  }
+  const node = median(floor);
   process.stdout.write(`  node -e 0 (o piso): ${(node / 1000).toFixed(3)} s\n`);
   for (const [label, args, expected] of cases) {
     for (const script of ['update-cli', 'update-cli:tsx']) {
