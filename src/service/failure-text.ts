@@ -12,7 +12,7 @@ export function rawFailureText(error: unknown): string {
   let current: unknown = error;
   for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth++) {
     if (!(current instanceof Error)) {
-      parts.push(typeof current === 'object' ? JSON.stringify(current) : String(current as string));
+      parts.push(typeof current === 'string' ? current : (JSON.stringify(current) ?? typeof current));
       break;
     }
     const code = (current as NodeJS.ErrnoException).code;
