@@ -60,21 +60,30 @@ function decodeChunks(text: string, size: number, label: string): ChunkList {
   return { lengths, digests };
 }
 
-/** The published text: files in the order given, each chunk list packed in Base64. */
-export function serializeChunkIndex(index: ChunkIndex): string {
+/** The index as a JSON value: files in the order given, each chunk list packed in Base64. */
+export function chunkIndexValue(index: ChunkIndex): object {
   const files: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [path, file] of index.files) {
     files[path] = { sha256: file.sha256, size: file.size, chunks: encodeChunks(file.chunks) };
   }
-  return JSON.stringify({ schemaVersion: 1, version: index.version, chunker: CHUNKER_ID, files }, null, 2);
+  return { schemaVersion: 1, version: index.version, chunker: CHUNKER_ID, files };
+}
+
+/** The published text of an index. */
+export function serializeChunkIndex(index: ChunkIndex): string {
+  return JSON.stringify(chunkIndexValue(index), null, 2);
+}
+
+/** Reads a published index back; see `chunkIndexFrom`. */
+export function parseChunkIndex(text: string): ChunkIndex {
+  return chunkIndexFrom(JSON.parse(text) as unknown);
 }
 
 /**
- * Reads a chunk index back, checking every field it relies on. An index made by another chunker is
+ * An index from its JSON value, every field it relies on checked. An index made by another chunker is
  * refused: its chunks could never match.
  */
-export function parseChunkIndex(text: string): ChunkIndex {
-  const value = JSON.parse(text) as unknown;
+export function chunkIndexFrom(value: unknown): ChunkIndex {
   if (typeof value !== 'object' || value === null) throw new Error('índice de chunks: não é um objeto');
   const record = value as Record<string, unknown>;
   if (record.chunker !== CHUNKER_ID)
