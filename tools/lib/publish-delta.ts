@@ -15,6 +15,7 @@ import {
 } from '../../src/core/delta/chunk-index.js';
 import { DELTA_INDEX_MEMBER, literalMember, serializeDeltaIndex } from '../../src/core/delta/delta-format.js';
 import { chunkLocator, isWorthwhile, planDelta, type DeltaPlan } from '../../src/core/delta/plan-delta.js';
+import type { PackEntry } from '../../src/core/pack/create-pack.js';
 import { sha256File } from '../../src/core/scan/file-hash.js';
 import type { DeltaRef, FileState } from '../../src/shared/manifest.js';
 import type { CommandConsole } from './console.js';
@@ -22,12 +23,6 @@ import { JSON_ATTRIBUTES, type Storage } from './storage.js';
 
 /** Chunks one file of the client; the publisher runs it on worker threads. */
 export type ChunkFile = (absPath: string, size: number) => Promise<ChunkList>;
-
-/** A pack member: its name in the archive and the file that holds its bytes. */
-export interface PackEntry {
-  name: string;
-  path: string;
-}
 
 /** Writes a pack of these members, in order, and gives its size. */
 export type WritePack = (entries: PackEntry[], outPath: string) => Promise<number>;

@@ -87,13 +87,21 @@ async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promi
   }
 }
 
+/** A member whose bytes lie outside the client folder, stored under a name of its own. */
+export interface PackEntry {
+  name: string;
+  /** The file holding its bytes. */
+  path: string;
+}
+
 /**
  * Writes a pack of `relPaths` below `clientDir` to `outPath`, members in the given order, compressed at
- * `level` on every core; gives the written file's size. An empty list yields a valid pack with no members.
+ * `level` on every core; gives the written file's size. An entry may instead name a file elsewhere and
+ * the name it has in the pack. An empty list yields a valid pack with no members.
  */
 export async function createPack(
   clientDir: string,
-  relPaths: readonly string[],
+  relPaths: readonly (string | PackEntry)[],
   outPath: string,
   level: number,
 ): Promise<number> {
@@ -127,9 +135,14 @@ export async function createPack(
   return (await lstat(outPath)).size;
 }
 
-async function addMembers(tar: Pack, clientDir: string, relPaths: readonly string[]): Promise<void> {
-  for (const relPath of relPaths) {
-    const absPath = join(clientDir, relPath);
+async function addMembers(
+  tar: Pack,
+  clientDir: string,
+  relPaths: readonly (string | PackEntry)[],
+): Promise<void> {
+  for (const member of relPaths) {
+    const relPath = typeof member === 'string' ? member : member.name;
+    const absPath = typeof member === 'string' ? join(clientDir, member) : member.path;
     const details = await lstat(absPath);
     if (!details.isFile()) throw new Error(`${relPath}: não é um arquivo regular`);
     const entry = tar.entry({
