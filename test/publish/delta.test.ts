@@ -246,4 +246,29 @@ describe('a client with a large file', () => {
       ['v1', 'v2', 'v3'].map((version) => `${PREFIX}/chunks/${version}.json`),
     );
   });
+
+  it('prunes delta packs with their patches, and chunk indexes once no route starts from their version', async () => {
+    const p = await project(await s3.bucket(), { 'Game.exe': 'v1', 'data/a.pak': big });
+    await publishOk(p);
+    for (const [i, version] of ['v2', 'v3'].entries()) {
+      await writeFiles(p.clientDir, { 'data/a.pak': rewritten(big, (i + 1) * MIB, KIB, i) });
+      await publishOk(p);
+      expect((await feedOf(p.bucket)).patches.at(-1)?.delta?.file).toBe(
+        `deltas/v${i + 1}-to-${version}.tar.zst`,
+      );
+    }
+    await writeFiles(p.clientDir, { 'data/a.pak': rewritten(big, 4 * MIB, KIB, 9) });
+    await publishOk(p, '--full');
+
+    const pruning = await publishOk(p, '--prune-only', '--keep-patches', '1', '--yes');
+    for (const doomed of ['deltas/v1-to-v2.tar.zst', 'deltas/v2-to-v3.tar.zst', 'chunks/v1.json']) {
+      expect(pruning.screen.some((line) => line.startsWith(`  - ${PREFIX}/${doomed} (`))).toBe(true);
+    }
+    const left = (folder: string) => p.bucket.keys(`${PREFIX}/${folder}/`);
+    expect(await left('deltas')).toEqual([`${PREFIX}/deltas/v3-to-v4.tar.zst`]);
+    expect(await left('patches')).toEqual([`${PREFIX}/patches/v3-to-v4.tar.zst`]);
+    expect(await left('chunks')).toEqual([`${PREFIX}/chunks/v3.json`, `${PREFIX}/chunks/v4.json`]);
+    const feed = await feedOf(p.bucket);
+    expect(feed.patches.map((entry) => entry.delta?.file)).toEqual(['deltas/v3-to-v4.tar.zst']);
+  });
 });

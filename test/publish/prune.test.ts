@@ -217,6 +217,8 @@ describe('pruning edge cases', () => {
       `${PREFIX}/full/`,
       `${PREFIX}/patches/`,
       `${PREFIX}/manifests/`,
+      `${PREFIX}/deltas/`,
+      `${PREFIX}/chunks/`,
     ]);
   });
 
