@@ -1,13 +1,17 @@
 // Deltas end to end: real publications into the embedded bucket, and real updates from it.
 import { createHash } from 'node:crypto';
-import { cp, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { applyUpdate } from '../../src/core/update/apply-update.js';
 import { readLocalVersion } from '../../src/core/update/local-state.js';
 import { planUpdate } from '../../src/core/update/plan-update.js';
 import type { PatchRef, VersionsFile } from '../../src/shared/manifest.js';
+import { main as auditFeed } from '../../tools/audit-feed.js';
 import { main as updateCli } from '../../tools/update-cli.js';
+import { packBytes, describeBytes } from '../helpers/pack-builder.js';
+import { readPack } from '../helpers/pack-reader.js';
+import { TEST_PRIVATE_KEY } from '../helpers/test-key.js';
 import { gameBytes, inserted, rewritten } from '../helpers/game-bytes.js';
 import { memoryIo } from '../helpers/memory-io.js';
 import { sharedS3 } from '../helpers/s3-server.js';
@@ -270,5 +274,80 @@ describe('a client with a large file', () => {
     expect(await left('chunks')).toEqual([`${PREFIX}/chunks/v3.json`, `${PREFIX}/chunks/v4.json`]);
     const feed = await feedOf(p.bucket);
     expect(feed.patches.map((entry) => entry.delta?.file)).toEqual(['deltas/v3-to-v4.tar.zst']);
+  });
+});
+
+describe('audit-feed and deltas', () => {
+  async function audit(p: Project, ...args: string[]) {
+    const io = memoryIo(p.root, { env: {}, now: () => CLOCK });
+    const code = await auditFeed(['--prefix', PREFIX, ...args], io);
+    return { code, out: io.out(), err: io.err() };
+  }
+
+  async function published(): Promise<Project> {
+    const p = await project(await s3.bucket(), { 'Game.exe': 'v1', 'data/a.pak': big, 'old.txt': 'sai' });
+    await publishOk(p);
+    await writeFiles(p.clientDir, { 'Game.exe': 'v2', 'data/a.pak': rewritten(big, 2 * MIB, KIB) });
+    await rm(join(p.clientDir, 'old.txt'));
+    await publishOk(p);
+    return p;
+  }
+
+  it('checks a delta pack by size, and with --deep by its bytes, its index and its members', async () => {
+    const p = await published();
+    const shallow = await audit(p);
+    expect(shallow.err).toBe('');
+    expect(shallow.code).toBe(0);
+    expect(shallow.out).toContain('3 packs presentes com o tamanho declarado');
+    const deep = await audit(p, '--deep');
+    expect(deep.err).toBe('');
+    expect(deep.out).toContain(
+      '✔ deltas/v1-to-v2.tar.zst: leva v1 a v2 (1 reconstruído, 1 gravado, 1 apagado)',
+    );
+  });
+
+  it.each([
+    [
+      'a copy range past its source’s end',
+      (entry: Record<string, unknown>) => {
+        const ops = entry.ops as number[][];
+        ops[0] = [0, 6 * MIB - ops[0]![2]! + 1, ops[0]![2]!];
+      },
+      'data/a.pak: cópia além do fim de data/a.pak (6291457 de 6291456 bytes)',
+    ],
+    [
+      'a target that is not the new version’s',
+      (entry: Record<string, unknown>) => {
+        entry.sha256 = 'e'.repeat(64);
+      },
+      'data/a.pak: o alvo não é o de manifests/v2.json',
+    ],
+  ])('finds with --deep a delta with %s', async (_case, spoil, problem) => {
+    const p = await published();
+    const stored = await p.bucket.get(`${PREFIX}/deltas/v1-to-v2.tar.zst`);
+    const members = await readPack(stored!.body);
+    const index = JSON.parse(members[0]!.body.toString('utf8')) as { files: Record<string, unknown>[] };
+    spoil(index.files[0]!);
+    const bytes = await packBytes([
+      { name: members[0]!.name, body: JSON.stringify(index) },
+      ...members.slice(1).map((member) => ({ name: member.name, body: member.body })),
+    ]);
+    await p.bucket.put(`${PREFIX}/deltas/v1-to-v2.tar.zst`, bytes, 'application/zstd');
+    const feed = await feedOf(p.bucket);
+    feed.patches[0]!.delta = { file: 'deltas/v1-to-v2.tar.zst', ...describeBytes(bytes) };
+    await p.bucket.storage().putJson(`${PREFIX}/versions.json`, feed, TEST_PRIVATE_KEY);
+
+    const result = await audit(p, '--deep');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('✖ deltas/v1-to-v2.tar.zst: não leva v1 a v2');
+    expect(result.err).toContain(`  ${problem}`);
+  });
+
+  it('fails for a delta pack that is gone', async () => {
+    const p = await published();
+    await p.bucket.storage().deleteBatch([`${PREFIX}/deltas/v1-to-v2.tar.zst`]);
+    const result = await audit(p);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('✖ deltas/v1-to-v2.tar.zst: HTTP 404');
   });
 });
