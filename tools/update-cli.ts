@@ -1,23 +1,25 @@
 import { resolve } from 'node:path';
+import { fetchAcceptedVersions } from '../src/core/feed/feed-freshness.js';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
 import type { SignedFetchOptions } from '../src/core/signing/fetch-signed.js';
 import { applyUpdate, type UpdateHooks } from '../src/core/update/apply-update.js';
-import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
 import type { DownloadTiming } from '../src/core/update/resumable-download.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
-import { verifyLocal } from '../src/core/verify/verify-local.js';
-import type { VersionsFile } from '../src/shared/manifest.js';
+import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
+import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
+import { repairMode } from './lib/repair-mode.js';
 
 const OPTIONS = {
   dir: { type: 'string' },
   prefix: { type: 'string', default: 'patch' },
   check: { type: 'boolean', default: false },
   verify: { type: 'boolean', default: false },
+  repair: { type: 'boolean', default: false },
 } as const;
 
 /** What the modes after planning receive. */
@@ -64,10 +66,12 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
 
   try {
     const clientDir = resolve(io.cwd, dir);
-    const feed = await fetchVersions(base, limits.signed);
+    // An index older than one accepted here, or past its validity, ends the run with its refusal.
+    const feed = await fetchAcceptedVersions(base, clientDir, { ...limits.signed, now: io.now() });
     const localVersion = await readLocalVersion(clientDir);
     const localClientId = await readLocalClientId(clientDir);
     const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId, limits };
+    if (options.repair) return await repairMode(context, { verify: verifyReport, update: updateMode });
     if (options.verify) return await verifyMode(context);
 
     const plan = planUpdate(feed, localVersion, localClientId);
@@ -121,6 +125,14 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
 
 /** Verifies against the feed's current version, whatever is installed: 0 when intact, 2 when damaged. */
 async function verifyMode(context: UpdateContext): Promise<number> {
+  const { result } = await verifyReport(context);
+  return result.bad.length + result.missing.length > 0 ? 2 : 0;
+}
+
+/** Verifies against the feed's current version and prints the outcome. */
+async function verifyReport(
+  context: UpdateContext,
+): Promise<{ manifest: FileManifest; result: VerifyResult }> {
   const { io, feed } = context;
   io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
   const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
@@ -138,7 +150,7 @@ async function verifyMode(context: UpdateContext): Promise<number> {
   );
   for (const path of result.bad) io.stdout.write(`  ✖ corrompido: ${path}\n`);
   for (const path of result.missing) io.stdout.write(`  ✖ faltando:   ${path}\n`);
-  return result.bad.length + result.missing.length > 0 ? 2 : 0;
+  return { manifest, result };
 }
 
 runIfEntry(import.meta.url, main);

@@ -210,7 +210,7 @@ async function buildDeltaPack(
   const entries: PackEntry[] = [{ name: DELTA_INDEX_MEMBER, path: indexPath }];
   for (const [i, plan] of plans.entries()) {
     const literalPath = join(stage, `${i}.bin`);
-    await copyRanges(join(run.clientDir, ...plan.entry.path.split('/')), plan, literalPath);
+    await writeLiterals(join(run.clientDir, ...plan.entry.path.split('/')), plan, literalPath);
     entries.push({ name: literalMember(i), path: literalPath });
   }
   const rebuilt = new Set(plans.map((plan) => plan.entry.path));
@@ -224,7 +224,7 @@ async function buildDeltaPack(
 const COPY_BYTES = 1024 * 1024;
 
 /** Writes the new file's literal ranges of a delta, one after another, to `outPath`. */
-async function copyRanges(sourcePath: string, plan: DeltaPlan, outPath: string): Promise<void> {
+export async function writeLiterals(sourcePath: string, plan: DeltaPlan, outPath: string): Promise<void> {
   await mkdir(dirname(outPath), { recursive: true });
   const source = await open(sourcePath, 'r');
   try {

@@ -5,9 +5,13 @@ import { join } from 'node:path';
 import { DeltaRefusedError } from './delta-refused-error.js';
 import { isCopy, type DeltaEntry } from './delta-format.js';
 
-const PIECE_BYTES = 1024 * 1024;
-/** Pieces being written while the next ones are read: the memory bound of a rebuild. */
-const PIECES = 4;
+const PIECE_BYTES = 2 * 1024 * 1024;
+/** Buffers taking turns: read ahead, being hashed, being written. The memory bound of a rebuild. */
+const SLOTS = 8;
+/** Reads of a copy issued ahead of the piece being hashed, so that reading overlaps hashing. */
+const READ_AHEAD = 3;
+/** Literal pieces (views of the pack's stream) being written at once. */
+const LITERAL_WRITES = 4;
 
 /** Hands out a stream's bytes in the amounts asked for, holding at most one chunk of it. */
 export class ByteTaker {
@@ -61,25 +65,13 @@ export async function rebuildFile(
   try {
     const out = await open(outPath, 'w');
     try {
-      const writer = new PieceWriter(out);
+      const writer = new RebuildWriter(out);
       for (const op of entry.ops) {
         if (isCopy(op)) {
           const [index, offset, length] = op;
-          const source = sources[index] as FileHandle;
-          for (let done = 0; done < length;) {
-            const size = Math.min(PIECE_BYTES, length - done);
-            const piece = await writer.free();
-            const { bytesRead } = await source.read(piece, 0, size, offset + done);
-            if (bytesRead !== size)
-              throw new DeltaRefusedError(`${entry.sources[index]} encolheu durante a cópia`);
-            writer.put(piece.subarray(0, size));
-            done += size;
-          }
+          await writer.copy(sources[index] as FileHandle, offset, length, entry.sources[index] as string);
         } else {
-          await literals.take(op[0], async (bytes) => {
-            await writer.wait();
-            writer.put(bytes);
-          });
+          await literals.take(op[0], (bytes) => writer.literal(bytes));
         }
       }
       const written = await writer.finish();
@@ -131,44 +123,76 @@ async function openSources(clientDir: string, entry: DeltaEntry): Promise<FileHa
   }
 }
 
+interface Slot {
+  buffer: Buffer;
+  /** The write of the bytes last read into it; it is read into again only once that has finished. */
+  busy: Promise<void>;
+}
+
 /**
- * Writes pieces one after another while the next ones are read and hashed: a few buffers take turns,
- * and a buffer is read into again only once its write has finished.
+ * Writes the rebuilt file in order while hashing it. Copies are read a few pieces ahead, so that the
+ * thread only hashes while reads and writes run on the I/O threads; buffers are reused in turn.
  */
-class PieceWriter {
+class RebuildWriter {
   private readonly hash = createHash('sha256');
-  private readonly buffers = Array.from({ length: PIECES }, () => Buffer.allocUnsafe(PIECE_BYTES));
-  private readonly writes: Promise<void>[] = [];
+  private readonly slots: Slot[] = Array.from({ length: SLOTS }, () => ({
+    buffer: Buffer.allocUnsafe(PIECE_BYTES),
+    busy: Promise.resolve(),
+  }));
+  private readonly literalWrites: Promise<void>[] = [];
   private next = 0;
   private position = 0;
 
   constructor(private readonly out: FileHandle) {}
 
-  /** Waits until fewer than `PIECES` writes are in flight. */
-  async wait(): Promise<void> {
-    while (this.writes.length >= PIECES - 1) await this.writes.shift();
+  async copy(source: FileHandle, offset: number, length: number, name: string): Promise<void> {
+    let issued = 0;
+    const issue = (): Promise<{ slot: Slot; bytes: Buffer }> => {
+      const at = offset + issued;
+      const size = Math.min(PIECE_BYTES, length - issued);
+      issued += size;
+      const slot = this.slots[this.next] as Slot;
+      this.next = (this.next + 1) % SLOTS;
+      return (async () => {
+        await slot.busy;
+        const { bytesRead } = await source.read(slot.buffer, 0, size, at);
+        if (bytesRead !== size) throw new DeltaRefusedError(`${name} encolheu durante a cópia`);
+        return { slot, bytes: slot.buffer.subarray(0, size) };
+      })();
+    };
+    const ahead: Promise<{ slot: Slot; bytes: Buffer }>[] = [];
+    try {
+      while (ahead.length < READ_AHEAD && issued < length) ahead.push(issue());
+      while (ahead.length > 0) {
+        const { slot, bytes } = await (ahead.shift() as Promise<{ slot: Slot; bytes: Buffer }>);
+        if (issued < length) ahead.push(issue());
+        this.hash.update(bytes);
+        slot.busy = this.write(bytes);
+      }
+    } finally {
+      // Reads still in flight settle before their buffers can be reused or the file closed.
+      await Promise.allSettled(ahead);
+    }
   }
 
-  /** A buffer no write is using any more. */
-  async free(): Promise<Buffer> {
-    await this.wait();
-    const buffer = this.buffers[this.next] as Buffer;
-    this.next = (this.next + 1) % PIECES;
-    return buffer;
-  }
-
-  put(piece: Buffer): void {
-    this.hash.update(piece);
-    const write = writeAt(this.out, piece, this.position);
-    // Marked as seen at once: every write is awaited in turn.
-    write.catch(() => undefined);
-    this.writes.push(write);
-    this.position += piece.length;
+  /** Bytes of the pack's literal member, written as they come. */
+  async literal(bytes: Buffer): Promise<void> {
+    while (this.literalWrites.length >= LITERAL_WRITES) await this.literalWrites.shift();
+    this.hash.update(bytes);
+    this.literalWrites.push(this.write(bytes));
   }
 
   async finish(): Promise<{ size: number; sha256: string }> {
-    while (this.writes.length > 0) await this.writes.shift();
+    await Promise.all([...this.slots.map((slot) => slot.busy), ...this.literalWrites]);
     return { size: this.position, sha256: this.hash.digest('hex') };
+  }
+
+  private write(bytes: Buffer): Promise<void> {
+    const write = writeAt(this.out, bytes, this.position);
+    // Marked as seen at once: every write is awaited before its buffer is reused or the rebuild ends.
+    write.catch(() => undefined);
+    this.position += bytes.length;
+    return write;
   }
 }
 
