@@ -7,7 +7,10 @@ import { applyUpdate } from '../../src/core/update/apply-update.js';
 import { readLocalVersion } from '../../src/core/update/local-state.js';
 import { planUpdate } from '../../src/core/update/plan-update.js';
 import type { PatchRef, VersionsFile } from '../../src/shared/manifest.js';
+import { UpdaterService } from '../../src/service/updater-service.js';
+import { NO_LINKS } from '../../src/shared/launcher-links.js';
 import { main as auditFeed } from '../../tools/audit-feed.js';
+import { fakeDeps, FakeWindow } from '../helpers/service-fakes.js';
 import { main as updateCli } from '../../tools/update-cli.js';
 import { packBytes, describeBytes } from '../helpers/pack-builder.js';
 import { readPack } from '../helpers/pack-reader.js';
@@ -349,5 +352,37 @@ describe('audit-feed and deltas', () => {
     const result = await audit(p);
     expect(result.code).toBe(1);
     expect(result.err).toContain('✖ deltas/v1-to-v2.tar.zst: HTTP 404');
+  });
+});
+
+describe('the launcher and deltas', () => {
+  it.each([
+    ['takes the delta', false, ['deltas/v1-to-v2.tar.zst'], 0],
+    [
+      'falls back to the patch for a damaged file, with one line in its log',
+      true,
+      ['deltas/v1-to-v2.tar.zst', 'patches/v1-to-v2.tar.zst'],
+      1,
+    ],
+  ])('%s and ends ready on the new version', async (_case, damaged, packs, lines) => {
+    const p = await project(await s3.bucket(), { 'Game.exe': 'v1', 'data/a.pak': big });
+    await publishOk(p);
+    const installed = await installedCopy(p, 'v1');
+    if (damaged) await writeFile(join(installed, 'data/a.pak'), rewritten(big, 1 * MIB, 64, 5));
+    await writeFiles(p.clientDir, { 'Game.exe': 'v2', 'data/a.pak': inserted(big, 3 * MIB, 64 * KIB) });
+    await publishOk(p);
+
+    const deps = fakeDeps(join(await tempDir('vl-user-'), 'Varnelle Launcher'));
+    const service = new UpdaterService(
+      { baseUrl: `${p.bucket.env.CDN_URL}/${PREFIX}`, clientDir: installed, links: NO_LINKS },
+      new FakeWindow(),
+      deps,
+    );
+    p.bucket.clearLog();
+    await service.start();
+    expect(service.state).toMatchObject({ status: 'ready', localVersion: 'v2' });
+    expect(downloaded(p)).toEqual(packs);
+    expect(deps.errors.filter((line) => line.includes('delta de v2 recusado'))).toHaveLength(lines);
+    expect(await hashes(installed)).toEqual(await hashes(p.clientDir));
   });
 });
