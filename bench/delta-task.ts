@@ -8,13 +8,13 @@ import { chunkLocator, isWorthwhile, planDelta } from '../src/core/delta/plan-de
 import { placeRebuilt } from '../src/core/delta/place-rebuilt.js';
 import { rebuildDeltaPack } from '../src/core/delta/rebuild-delta-pack.js';
 import { createPack } from '../src/core/pack/create-pack.js';
-import { chunkFileInWorkers } from '../tools/lib/chunk-files.js';
+import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
 import { writeLiterals } from '../tools/lib/publish-delta.js';
 
 type Args = Record<string, string>;
 
 async function chunked(path: string, size: number, sha256: string) {
-  return { sha256, size, chunks: await chunkFileInWorkers(path, size) };
+  return { sha256, size, chunks: await chunkFileInPool(path, size) };
 }
 
 const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = {
