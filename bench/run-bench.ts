@@ -16,6 +16,7 @@ import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
 import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
+import { repairStage } from './repair-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const DATA = join(BENCH_DIR, '.data');
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit' },
+      only: { type: 'string', default: 'hash,pack,apply,audit,repair' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
     },
@@ -278,6 +279,7 @@ async function main(): Promise<void> {
   }
 
   const packPath = join(out, 'full.tar.zst');
+  let singleFrameSize: number | undefined;
   if (only.has('pack')) {
     // Many small files: the publisher's first publication, whose level is 3.
     const level = fileCount === undefined ? 17 : 3;
@@ -288,6 +290,7 @@ async function main(): Promise<void> {
       ['tar', 'zstd'],
     );
     const yardPackSize = packYard ? (await stat(yardPath)).size : undefined;
+    singleFrameSize = yardPackSize;
     await rm(yardPath, { force: true });
     record({
       name: `pack nível ${level}`,
@@ -421,7 +424,21 @@ async function main(): Promise<void> {
     }
   }
 
-  process.exitCode = rows.some((row) => !withinBudget(row)) ? 1 : 0;
+  const repaired = only.has('repair')
+    ? await repairStage({
+        engine,
+        record,
+        clientDir,
+        out,
+        packPath,
+        cachePath,
+        listPath,
+        level: fileCount === undefined ? 17 : 3,
+        singleFrameSize,
+      })
+    : true;
+
+  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired ? 1 : 0;
 }
 
 function ratioOf(row: Row): number | undefined {
