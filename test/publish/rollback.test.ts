@@ -128,14 +128,26 @@ describe('publish --rollback-to', () => {
     expect((await manifestOf(p.bucket, 'v4')).files).toEqual((await manifestOf(p.bucket, 'v1')).files);
   });
 
-  it('runs as a dry run: rebuilds and lists, and writes nothing', async () => {
+  it('runs as a dry run, with its report too: rebuilds and lists, and writes nothing', async () => {
     const p = await threeVersions();
-    const result = await rollback(p, '--rollback-to', 'v2', '--dry-run');
+    const result = await rollback(p, '--rollback-to', 'v2', '--dry-run', '--report');
     expect(result.code).toBe(0);
     expect(result.screen[1]).toMatch(/^ {2}rota: full\/v1\.tar\.zst \+ patches\/v1-to-v2\.tar\.zst \(/);
     expect(result.screen).toContain('▶ v3 → v4: 2 novos/alterados, 1 removidos, exe: bin/Varnelle.exe');
     expect(result.screen.at(-1)).toBe('(dry-run — nada foi enviado)');
+    expect(result.screen).toContain('  arquivos: 1 novos, 1 alterados, 1 removidos');
+    expect(result.screen).toContainEqual(
+      expect.stringMatching(/^ {4}patches\/v3-to-v4\.tar\.zst: .* \(2 arquivos\)$/),
+    );
     expect(p.bucket.writes()).toEqual([]);
+  });
+
+  it('asks before rolling the production prefix back, and a refusal reads nothing', async () => {
+    const p = await project(await s3.bucket());
+    const result = await runPublish(p, ['--rollback-to', 'v1'], { withDir: false, stdin: 'não\n' });
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('Confirmar? digite "sim": Cancelado.');
+    expect(p.bucket.requests()).toEqual([]);
   });
 });
 
