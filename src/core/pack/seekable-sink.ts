@@ -51,7 +51,7 @@ export class SeekablePackSink {
     if (chunk.length === 0) return;
     for (const [start, end] of this.scanner.write(chunk)) this.cuts.push(...this.planner.piece(start, end));
     // Copied: the caller may reuse its buffer as soon as this returns.
-    this.buffer.push(Uint8Array.from(chunk));
+    this.buffer.push(chunk.slice());
     this.bufferBytes += chunk.length;
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
