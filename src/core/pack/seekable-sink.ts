@@ -50,8 +50,8 @@ export class SeekablePackSink {
   async write(chunk: Uint8Array): Promise<void> {
     if (chunk.length === 0) return;
     for (const [start, end] of this.scanner.write(chunk)) this.cuts.push(...this.planner.piece(start, end));
-    // Copied: the caller may reuse its buffer as soon as this returns.
-    this.buffer.push(chunk.slice());
+    // Copied (a Buffer's slice would be a view): the caller may reuse its buffer once this returns.
+    this.buffer.push(new Uint8Array(chunk));
     this.bufferBytes += chunk.length;
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
