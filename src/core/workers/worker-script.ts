@@ -13,6 +13,7 @@ export type WorkerName =
   | 'decompress-worker'
   | 'inflate-worker'
   | 'tar-members-worker'
+  | 'frame-compress-worker'
   | 'chunk-worker';
 
 export const WORKER_NAMES: readonly WorkerName[] = [
@@ -21,6 +22,7 @@ export const WORKER_NAMES: readonly WorkerName[] = [
   'decompress-worker',
   'inflate-worker',
   'tar-members-worker',
+  'frame-compress-worker',
   'chunk-worker',
 ];
 
