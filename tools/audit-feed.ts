@@ -458,7 +458,7 @@ class FeedAudit {
   }
 
   /** A seekable pack's table and index, read from its end, against what the whole pack held. */
-  private async judgeLayout(ref: FullRef | PatchRef, inspection: PackInspection): Promise<void> {
+  private async judgeLayout(ref: FullRef | PatchRef | DeltaRef, inspection: PackInspection): Promise<void> {
     const { members, frameEnds } = inspection;
     if (!members || !frameEnds) return;
     let layout: PackLayout;
