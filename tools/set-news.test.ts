@@ -451,7 +451,9 @@ describe('set-news against the storage', () => {
     await rm(join(root, '.env'));
     const result = await run(root, ['--dry-run']);
     expect(result.code).toBe(1);
-    expect(result.err).toMatch(/^✖ ENOENT.*\.env.*\n$/);
+    expect(result.err).toMatch(
+      /^✖ ENOENT.*\.env.*\n {2}Crie o \.env a partir do modelo \(cp \.env\.example \.env\).*\n$/,
+    );
   });
 
   it('runs as a process from another working folder', async () => {
