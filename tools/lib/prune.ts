@@ -117,8 +117,7 @@ export async function prune(context: PruneContext, versions: VersionsFile): Prom
   const sets = pruneSets(versions, keepPatches, prefix);
 
   const listed: ListedObject[] = [];
-  for (const folder of PRUNED_FOLDERS)
-    listed.push(...(await storage.listKeys(`${prefix}/${folder}/`)));
+  for (const folder of PRUNED_FOLDERS) listed.push(...(await storage.listKeys(`${prefix}/${folder}/`)));
 
   const missing = missingPacks(versions, sets.kept, prefix, listed);
   if (missing.length > 0) {
