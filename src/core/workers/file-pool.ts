@@ -58,14 +58,21 @@ class FilePool {
     if (this.broken) return checkHere(path, expectedSize);
     return new Promise((resolve, reject) => {
       this.hashQueue.push({ path, expectedSize, resolve, reject });
-      // Files asked for in the same turn of the event loop go out together.
-      if (!this.dispatching) {
-        this.dispatching = true;
-        queueMicrotask(() => {
-          this.dispatching = false;
-          this.dispatch();
-        });
-      }
+      this.dispatchSoon();
+    });
+  }
+
+  /**
+   * Dispatches once the event loop's current turn is over: files asked for meanwhile go out together,
+   * those that callers ask for as earlier ones finish included. Dispatching at once would send them one
+   * or two to a message.
+   */
+  private dispatchSoon(): void {
+    if (this.dispatching) return;
+    this.dispatching = true;
+    setImmediate(() => {
+      this.dispatching = false;
+      this.dispatch();
     });
   }
 
@@ -145,7 +152,9 @@ class FilePool {
     thread.batches.delete(reply.batch);
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
-    this.dispatch();
+    // Reads and writes wait in order, so they go at once; files to hash gather first.
+    if (this.readQueue.length > 0) this.dispatch();
+    this.dispatchSoon();
   }
 
   /** A thread that dies hands its files back to the event loop's thread, so no file is ever lost. */
