@@ -21,6 +21,8 @@ export interface FileCheck {
 interface HashJob {
   path: string;
   expectedSize: number | undefined;
+  /** Handed back by a thread that had read its share: it goes out alone, so that large files spread. */
+  alone?: boolean;
   resolve: (check: FileCheck) => void;
   reject: (error: Error) => void;
 }
@@ -101,9 +103,12 @@ class FilePool {
   }
 
   private hashBatch(): Batch {
-    // Shared out evenly when few files wait, so that every thread gets some of them.
+    // Shared out evenly when few files wait, so that every thread gets some of them. Files handed back
+    // after a large one often sit beside more large ones (a folder of archives): one to a message, they
+    // go to every thread instead of all again to the next.
     const share = Math.ceil(this.hashQueue.length / HASH_POOL_SIZE);
-    const jobs = this.hashQueue.splice(0, Math.max(1, Math.min(BATCH_FILES, share)));
+    const count = this.hashQueue[0]?.alone ? 1 : Math.max(1, Math.min(BATCH_FILES, share));
+    const jobs = this.hashQueue.splice(0, count);
     return {
       request: { op: 'hash', files: jobs.map(({ path, expectedSize }) => ({ path, expectedSize })) },
       settle: (reply) => {
@@ -113,7 +118,10 @@ class FilePool {
         }
         reply.outcomes.forEach((outcome, index) => finish(jobs[index] as HashJob, outcome));
         // Handed back unread: first in line again.
-        if (reply.returned > 0) this.hashQueue.unshift(...jobs.slice(jobs.length - reply.returned));
+        if (reply.returned > 0) {
+          const back = jobs.slice(jobs.length - reply.returned).map((job) => ({ ...job, alone: true }));
+          this.hashQueue.unshift(...back);
+        }
       },
     };
   }
