@@ -15,8 +15,10 @@ import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
 import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
+import { runDeltaStage } from './delta-stage.js';
 import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
+import { repairStage } from './repair-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const DATA = join(BENCH_DIR, '.data');
@@ -168,13 +170,30 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit,whole' },
+      only: { type: 'string', default: 'hash,pack,apply,audit,repair,whole' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
+      'delta-size': { type: 'string', default: '2g' },
     },
     strict: true,
   });
   const only = new Set(values.only.split(',').map((part) => part.trim()));
+  // The delta stage works on an archive of its own, not on the generated client.
+  let deltaOk = true;
+  if (only.delete('delta')) {
+    const hasTime = await installed('/usr/bin/time');
+    deltaOk = await runDeltaStage({
+      dataDir: DATA,
+      size: parseSize(values['delta-size']),
+      installed,
+      yardstick: (script) => yardstick(script, hasTime),
+      quote,
+    });
+    if (only.size === 0) {
+      process.exitCode = deltaOk ? 0 : 1;
+      return;
+    }
+  }
   const runs = Math.max(1, Number(values.runs) || 1);
   const fileCount = values.files === undefined ? undefined : parseCount(values.files);
   const size = parseSize(values.size);
@@ -281,6 +300,7 @@ async function main(): Promise<void> {
   }
 
   const packPath = join(out, 'full.tar.zst');
+  let singleFrameSize: number | undefined;
   if (only.has('pack')) {
     // Many small files: the publisher's first publication, whose level is 3.
     const level = fileCount === undefined ? 17 : 3;
@@ -291,6 +311,7 @@ async function main(): Promise<void> {
       ['tar', 'zstd'],
     );
     const yardPackSize = packYard ? (await stat(yardPath)).size : undefined;
+    singleFrameSize = yardPackSize;
     await rm(yardPath, { force: true });
     record({
       name: `pack nível ${level}`,
@@ -466,7 +487,21 @@ async function main(): Promise<void> {
     }
   }
 
-  process.exitCode = rows.some((row) => !withinBudget(row)) ? 1 : 0;
+  const repaired = only.has('repair')
+    ? await repairStage({
+        engine,
+        record,
+        clientDir,
+        out,
+        packPath,
+        cachePath,
+        listPath,
+        level: fileCount === undefined ? 17 : 3,
+        singleFrameSize,
+      })
+    : true;
+
+  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired || !deltaOk ? 1 : 0;
 }
 
 function ratioOf(row: Row): number | undefined {

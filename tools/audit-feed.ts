@@ -7,6 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { launcherSignedMessage } from '../src/core/launcher-signature/launcher-signed-message.js';
+import { readPackLayout, type PackLayout } from '../src/core/repair/pack-layout.js';
+import { RangedRepairUnavailable } from '../src/core/repair/ranged-repair-unavailable.js';
 import { limiter } from '../src/core/scan/limiter.js';
 import { ClientUnavailableError, HttpStatusError } from '../src/core/signing/fetch-errors.js';
 import { fetchSigned } from '../src/core/signing/fetch-signed.js';
@@ -14,10 +16,18 @@ import { trustedKeyIndex } from '../src/core/signing/trusted-keys.js';
 import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { patchChain } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
-import type { FileManifest, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
+import {
+  deltaRefOf,
+  type DeltaRef,
+  type FileManifest,
+  type FullRef,
+  type PatchRef,
+  type VersionsFile,
+} from '../src/shared/manifest.js';
 import { SIGNING_PUBLIC_KEYS } from '../src/shared/signing-public-key.js';
 import { AuditLog } from './lib/audit-log.js';
 import { headerFindings, type ObjectKind } from './lib/cache-policy.js';
+import { judgeDelta, readDeltaIndex } from './lib/delta-audit.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText, progressText } from './lib/console.js';
 import { STORAGE_VARIABLES } from './lib/env.js';
@@ -28,6 +38,7 @@ import { signerSummary, validityVerdicts, type Verdict } from './lib/feed-validi
 import { parseOptions } from './lib/options.js';
 import { applyPatch, fileDifferences, packEffect, type FileDifference } from './lib/pack-effect.js';
 import { inspectPack, type PackInspection } from './lib/pack-inspect.js';
+import { layoutProblems } from './lib/seekable-audit.js';
 import { fetchSha512, fetchText, isOk, probeObject } from './lib/object-probe.js';
 import { pathExists } from './lib/path-exists.js';
 import { NEXT_PRIVATE_KEY_PATH, PRIVATE_KEY_PATH } from './lib/private-key.js';
@@ -60,7 +71,10 @@ interface Served {
   expectedType?: string | undefined;
 }
 
-type Pack = { ref: FullRef; kind: 'full' } | { ref: PatchRef; kind: 'patch' };
+type Pack =
+  | { ref: FullRef; kind: 'full' }
+  | { ref: PatchRef; kind: 'patch' }
+  | { ref: DeltaRef; kind: 'delta'; patch: PatchRef };
 
 interface AuditOptions {
   prefix: string;
@@ -303,6 +317,12 @@ class FeedAudit {
   private packsOf(feed: VersionsFile): Pack[] {
     const packs: Pack[] = [{ ref: feed.full, kind: 'full' }];
     for (const patch of feed.patches) packs.push({ ref: patch, kind: 'patch' });
+    for (const patch of feed.patches) {
+      const delta = deltaRefOf(patch);
+      if (delta) packs.push({ ref: delta, kind: 'delta', patch });
+      else if (patch.delta !== undefined)
+        this.log.warn(`Patch ${patch.from}→${patch.to}: campo delta malformado — os launchers o ignoram`);
+    }
     return packs;
   }
 
@@ -413,7 +433,7 @@ class FeedAudit {
   }
 
   /** Status, size and SHA-256 of a downloaded pack; true when all three are as the feed states them. */
-  private judgeBytes(ref: FullRef | PatchRef, inspection: PackInspection): boolean {
+  private judgeBytes(ref: FullRef | PatchRef | DeltaRef, inspection: PackInspection): boolean {
     if (!isOk(inspection.status)) {
       this.log.fail(`${ref.file}: HTTP ${inspection.status}`);
       return false;
@@ -437,6 +457,33 @@ class FeedAudit {
     return true;
   }
 
+  /** A seekable pack's table and index, read from its end, against what the whole pack held. */
+  private async judgeLayout(ref: FullRef | PatchRef | DeltaRef, inspection: PackInspection): Promise<void> {
+    const { members, frameEnds } = inspection;
+    if (!members || !frameEnds) return;
+    let layout: PackLayout;
+    try {
+      layout = await readPackLayout(objectUrl(this.base, ref.file), ref.size);
+    } catch (error) {
+      if (error instanceof RangedRepairUnavailable && error.reason === 'not-seekable') {
+        this.log.warn(`${ref.file}: pack de um quadro só, sem índice: o reparo baixa a rota inteira`);
+      } else if (error instanceof RangedRepairUnavailable && error.reason === 'no-range') {
+        this.log.warn(`${ref.file}: ${error.message}: o reparo por trechos cai para a rota inteira`);
+      } else {
+        this.log.fail(`${ref.file}: tabela de quadros ou índice ilegível: ${errorText(error)}`);
+      }
+      return;
+    }
+    const problems = layoutProblems(layout, { size: ref.size, members, frameEnds });
+    if (problems.length > 0) {
+      this.log.fail(`${ref.file}: tabela de quadros ou índice não confere com o conteúdo`, problems);
+      return;
+    }
+    this.log.ok(
+      `${ref.file}: buscável, ${plural(layout.table.frames.length, 'quadro', 'quadros')} e ${plural(layout.members.length, 'membro', 'membros')} no índice, cada um no seu lugar`,
+    );
+  }
+
   /** What unpacking the pack would leave, against the manifests it must reproduce. */
   private async judgeContents(feed: VersionsFile, pack: Pack, inspection: PackInspection): Promise<void> {
     const { ref } = pack;
@@ -444,6 +491,7 @@ class FeedAudit {
       this.log.fail(`${ref.file}: não se lê como um tar em Zstandard: ${inspection.contentsError ?? '?'}`);
       return;
     }
+    await this.judgeLayout(ref, inspection);
     const effect = packEffect(inspection.members);
     if (effect.unsafe.length > 0) {
       this.log.fail(
@@ -467,6 +515,10 @@ class FeedAudit {
       }
       return;
     }
+    if (pack.kind === 'delta') {
+      await this.judgeDeltaContents(pack.ref, pack.patch, inspection.members);
+      return;
+    }
     const patch = pack.ref;
     const [from, to] = await Promise.all([this.manifest(patch.from, false), this.manifest(patch.to, false)]);
     if (!from || !to) return;
@@ -486,6 +538,38 @@ class FeedAudit {
     } else {
       this.log.ok(
         `${ref.file}: leva ${patch.from} a ${patch.to} (${plural(effect.files.size, 'gravado', 'gravados')}, ${plural(patch.deletes.length, 'apagado', 'apagados')})`,
+      );
+    }
+  }
+
+  /** A delta pack's index and members against the manifests of both ends of its step. */
+  private async judgeDeltaContents(
+    delta: DeltaRef,
+    patch: PatchRef,
+    members: PackInspection['members'],
+  ): Promise<void> {
+    if (!members) return;
+    const [from, to] = await Promise.all([this.manifest(patch.from, false), this.manifest(patch.to, false)]);
+    if (!from || !to) return;
+    let index;
+    try {
+      index = await readDeltaIndex(objectUrl(this.base, delta.file));
+    } catch (error) {
+      this.log.fail(`${delta.file}: índice do delta ilegível: ${errorText(error)}`, [
+        'o launcher recusa o delta e baixa o patch inteiro',
+      ]);
+      return;
+    }
+    const judgement = judgeDelta(members, index, patch, from.files, to.files);
+    if (judgement.problems.length > 0 || judgement.differences.length > 0) {
+      this.log.fail(`${delta.file}: não leva ${patch.from} a ${patch.to}`, [
+        ...judgement.problems,
+        ...describeDifferences(judgement.differences),
+        'o launcher recusa o delta e baixa o patch inteiro',
+      ]);
+    } else {
+      this.log.ok(
+        `${delta.file}: leva ${patch.from} a ${patch.to} (${plural(judgement.rebuilt, 'reconstruído', 'reconstruídos')}, ${plural(judgement.whole, 'gravado', 'gravados')}, ${plural(patch.deletes.length, 'apagado', 'apagados')})`,
       );
     }
   }
