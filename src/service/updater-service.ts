@@ -265,6 +265,10 @@ export class UpdaterService {
       onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
       onDownload: (received) =>
         this.setState({ progress: tracker.download(received, this.deps.clock.now()) }),
+      onFallback: (reason, step) => {
+        this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
+        this.setState({ progress: tracker.fallback(step) });
+      },
       onExtract: () => {
         const progress = tracker.extract();
         if (progress) this.setState({ progress });
