@@ -12,7 +12,7 @@ import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
-import { repairMode } from './lib/repair-mode.js';
+import { adoptMode, repairMode } from './lib/repair-mode.js';
 
 const OPTIONS = {
   dir: { type: 'string' },
@@ -82,6 +82,7 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
       io.stdout.write('✔ Client em dia.\n');
       return 0;
     }
+    if (localVersion === undefined && !options.check && (await adoptMode(context))) return 0;
     const route = plan.steps.map((step) => `${step.kind}:${step.to}`).join(' → ');
     io.stdout.write(`▶ Plano: ${route} (${fmtBytes(plan.totalDownload)})\n`);
     if (options.check) return 0;
