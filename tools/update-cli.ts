@@ -9,6 +9,7 @@ import type { DownloadTiming } from '../src/core/update/resumable-download.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
 import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
+import { describeFailure } from '../src/core/failure-description.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
@@ -88,7 +89,9 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
     if (options.check) return 0;
     return await updateMode(context, plan);
   } catch (error) {
-    io.stderr.write(`\n✖ Update falhou: ${describeError(error)}\n`);
+    // the failure line stays as scripts read it; what it means for the player follows on the same line
+    const meaning = describeFailure(error);
+    io.stderr.write(`\n✖ Update falhou: ${describeError(error)}${meaning ? ` — ${meaning}` : ''}\n`);
     return 1;
   }
 }
