@@ -8,7 +8,11 @@ import { fmtGB } from './fmt-gb.js';
 import { LOCAL_TMP_DIR, writeLocalVersion } from './local-state.js';
 import { safeSegments } from './member-path.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
-import { downloadWithResume, type DownloadTiming } from './resumable-download.js';
+import {
+  downloadWithResume,
+  type DownloadControls,
+  type DownloadTiming,
+} from './resumable-download.js';
 
 export interface UpdateConfig {
   /** The feed base: public bucket address, "/", prefix. */
@@ -27,6 +31,9 @@ const GIB = 1024 ** 3;
 export const BUSY_MESSAGE =
   'Não foi possível atualizar: um arquivo do jogo está em uso. Feche o Varnelle (e qualquer cópia aberta) e tente novamente.';
 
+/** Time limits of the pack downloads, and the speed limit and pause the player holds over them. */
+export type PackDownloadOptions = DownloadTiming & DownloadControls;
+
 /**
  * Applies the plan's steps in order: pack obtained (reused when complete on disk), checked, unpacked,
  * deletions done, version recorded, pack removed. A step interrupted before its record is repeated whole
@@ -37,7 +44,7 @@ export async function applyUpdate(
   plan: UpdatePlan,
   hooks: UpdateHooks = {},
   signal?: AbortSignal,
-  timing: DownloadTiming = {},
+  timing: PackDownloadOptions = {},
 ): Promise<void> {
   const { clientDir } = config;
   const workDir = join(clientDir, LOCAL_TMP_DIR);
@@ -84,7 +91,7 @@ async function obtainPack(
   packPath: string,
   hooks: UpdateHooks,
   signal: AbortSignal | undefined,
-  timing: DownloadTiming,
+  timing: PackDownloadOptions,
 ): Promise<void> {
   if ((await sizeOf(packPath)) === step.size) {
     // Usually the right pack, kept because its unpacking failed; but a pack of the same name and size
