@@ -15,6 +15,7 @@ import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
 import { generateClient } from './generate-client.js';
+import { runLimitStage } from './limit-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const DATA = join(BENCH_DIR, '.data');
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit' },
+      only: { type: 'string', default: 'hash,pack,apply,audit,limit' },
       runs: { type: 'string', default: '1' },
     },
     strict: true,
@@ -162,6 +163,11 @@ async function main(): Promise<void> {
   const clientDir = join(DATA, `client-${size}`);
   const out = join(DATA, `out-${size}`);
   await mkdir(out, { recursive: true });
+  const limitOk = only.has('limit') ? await runLimitStage(out) : true;
+  if (only.size === 1 && only.has('limit')) {
+    process.exitCode = limitOk ? 0 : 1;
+    return;
+  }
 
   process.stdout.write(`▶ Cliente sintético de ${mb(size)} em ${clientDir}\n`);
   const client = await generateClient(clientDir, size);
@@ -397,7 +403,7 @@ async function main(): Promise<void> {
     }
   }
 
-  process.exitCode = rows.some((row) => !withinBudget(row)) ? 1 : 0;
+  process.exitCode = rows.some((row) => !withinBudget(row)) || !limitOk ? 1 : 0;
 }
 
 function ratioOf(row: Row): number | undefined {

@@ -48,6 +48,21 @@ describe('RateLimiter', () => {
     expect(seen.granted).toBeGreaterThanOrEqual(allowed - chunk - rate * 0.01);
   });
 
+  it('keeps the rate when its timers fire late, as on a busy machine', async () => {
+    const clock = new ManualClock();
+    const rate = 1 * MIB;
+    // every wait is about 62 ms, and every timer fires 45 ms after it was due
+    const late = {
+      ...clock,
+      setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms + 45),
+    };
+    const limiter = new RateLimiter(rate, late);
+    const seen = consumer(limiter, 64 * KIB);
+    await run(clock, 20_000);
+    expect(seen.granted).toBeGreaterThanOrEqual(rate * 20 - 64 * KIB - rate * 0.05);
+    expect(seen.granted).toBeLessThanOrEqual(rate * 20 + rate * 0.1 + 64 * KIB);
+  });
+
   it('waits on one timer at a time, never more', async () => {
     const clock = new ManualClock();
     const limiter = new RateLimiter(100 * KIB, clock);

@@ -87,6 +87,8 @@ export class RateLimiter {
     return new Promise<void>((grant, refuse) => {
       const waiter: Waiter = { bytes, grant, refuse, signal, onAbort: () => this.drop(waiter) };
       signal?.addEventListener('abort', waiter.onAbort, { once: true });
+      // What was saved up while nobody asked counts before this request joins the line.
+      this.refill();
       this.queue.push(waiter);
       this.pump();
     });
@@ -99,7 +101,10 @@ export class RateLimiter {
   private refill(): void {
     const now = this.clock.now();
     if (this.bytesPerSecond > 0) {
-      this.tokens = Math.min(this.burst, this.tokens + (this.bytesPerSecond * (now - this.stamp)) / 1000);
+      // An idle reader saves up one burst at most. One that waits keeps what a late timer let pile up
+      // beyond its request, or a busy machine, whose timers fire late, would fall short of the rate.
+      const cap = this.burst + (this.queue[0]?.bytes ?? 0);
+      this.tokens = Math.min(cap, this.tokens + (this.bytesPerSecond * (now - this.stamp)) / 1000);
     }
     this.stamp = now;
   }
