@@ -8,11 +8,7 @@ import { fmtGB } from './fmt-gb.js';
 import { LOCAL_TMP_DIR, writeLocalVersion } from './local-state.js';
 import { safeSegments } from './member-path.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
-import {
-  downloadWithResume,
-  type DownloadControls,
-  type DownloadTiming,
-} from './resumable-download.js';
+import { downloadWithResume, type DownloadControls, type DownloadTiming } from './resumable-download.js';
 
 export interface UpdateConfig {
   /** The feed base: public bucket address, "/", prefix. */

@@ -227,7 +227,7 @@ export async function downloadWithResume(
 ): Promise<void> {
   const firstPause = options.firstPauseMs ?? FIRST_PAUSE_MS;
   const { pause } = options;
-  for (let failures = 0; ; ) {
+  for (let failures = 0; ;) {
     await pause?.whenRunning(signal);
     try {
       await attempt(url, partPath, totalSize, onProgress, signal, options);
