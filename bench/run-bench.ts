@@ -69,7 +69,11 @@ async function engineEntry(): Promise<string[]> {
     const { build } = await import('esbuild');
     const outfile = join(DATA, 'engine-task.mjs');
     const keyModule = join(DATA, 'bench-signing-public-key.mjs');
-    await writeFile(keyModule, `export const SIGNING_PUBLIC_KEY = ${JSON.stringify(benchKey.publicKey)};\n`);
+    const publicKey = JSON.stringify(benchKey.publicKey);
+    await writeFile(
+      keyModule,
+      `export const SIGNING_PUBLIC_KEY = ${publicKey};\nexport const SIGNING_PUBLIC_KEYS = [${publicKey}];\n`,
+    );
     await build({
       plugins: [benchKeyPlugin(keyModule)],
       entryPoints: [source],

@@ -163,6 +163,7 @@ describe('audit-feed on a healthy feed', () => {
         `✔ launcher-updates/${SETUP}.sig: assinatura confere (v${LAUNCHER_VERSION} e o SHA-512 do latest.yml)`,
         `✔ launcher-updates/${SETUP}: SHA-512 baixado confere com o latest.yml (300.0 KB)`,
         `✔ launcher-updates/Varnelle-setup.exe: mesmo tamanho de ${SETUP}`,
+        `✔ launcher-updates/Varnelle-setup.exe: SHA-512 baixado confere com o latest.yml (300.0 KB)`,
         expect.stringMatching(
           /^✔ Cabeçalhos: \d+ objetos com o Cache-Control e o Content-Type que os comandos gravam$/,
         ),
@@ -337,6 +338,21 @@ const DAMAGES: Damage[] = [
       }),
     expected: [
       `✖ launcher-updates/Varnelle-setup.exe: 13 bytes, ${SETUP} tem ${INSTALLER.length} — o site serve outro instalador`,
+    ],
+  },
+  {
+    label: 'a stable installer of the same size with other bytes',
+    args: ['--launcher', '--deep'],
+    damage: async (feed) => {
+      const changed = Buffer.from(INSTALLER);
+      changed.writeUInt8(changed.readUInt8(1000) ^ 0x20, 1000);
+      await feed.bucket.storage().putText('launcher-updates/Varnelle-setup.exe', changed, {
+        contentType: 'application/octet-stream',
+        cacheControl: 'no-cache',
+      });
+    },
+    expected: [
+      `✖ launcher-updates/Varnelle-setup.exe: o SHA-512 baixado não confere com o latest.yml — o site serve um instalador que não é o da v${LAUNCHER_VERSION}`,
     ],
   },
   {

@@ -616,7 +616,12 @@ class FeedAudit {
     }
     // The signature was judged over the SHA-512 the index states; the bytes must be the ones it states.
     if (this.options.deep) {
-      await this.checkInstallerBytes(`${base}/${encodeURIComponent(installer)}`, installerName, sha512);
+      await this.checkInstallerBytes(
+        `${base}/${encodeURIComponent(installer)}`,
+        installerName,
+        sha512,
+        'o launcher recusa o download',
+      );
     }
 
     const stableName = `${LAUNCHER_PREFIX}/${STABLE_SETUP}`;
@@ -630,8 +635,17 @@ class FeedAudit {
           this.log.fail(
             `${stableName}: ${probe.size ?? '?'} bytes, ${installer} tem ${installerSize} — o site serve outro instalador`,
           );
-        } else if (installerSize !== undefined) {
-          this.log.ok(`${stableName}: mesmo tamanho de ${installer}`);
+        } else {
+          if (installerSize !== undefined) this.log.ok(`${stableName}: mesmo tamanho de ${installer}`);
+          // What new players download: a copy of the same size but other bytes passes the size check.
+          if (this.options.deep) {
+            await this.checkInstallerBytes(
+              `${base}/${STABLE_SETUP}`,
+              stableName,
+              sha512,
+              `o site serve um instalador que não é o da v${version}`,
+            );
+          }
         }
       }
     } catch (error) {
@@ -640,7 +654,12 @@ class FeedAudit {
   }
 
   /** The installer's bytes against the SHA-512 that the framework checks and the signature covers. */
-  private async checkInstallerBytes(url: string, name: string, stated: string): Promise<void> {
+  private async checkInstallerBytes(
+    url: string,
+    name: string,
+    stated: string,
+    consequence: string,
+  ): Promise<void> {
     let download;
     try {
       download = await fetchSha512(url);
@@ -651,7 +670,7 @@ class FeedAudit {
     if (download.sha512 === undefined) {
       this.log.fail(`${name}: HTTP ${download.status} ao baixar`);
     } else if (download.sha512 !== stated) {
-      this.log.fail(`${name}: o SHA-512 baixado não confere com o latest.yml — o launcher recusa o download`);
+      this.log.fail(`${name}: o SHA-512 baixado não confere com o latest.yml — ${consequence}`);
     } else {
       this.log.ok(`${name}: SHA-512 baixado confere com o latest.yml (${fmtBytes(download.bytes)})`);
     }

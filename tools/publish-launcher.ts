@@ -8,7 +8,8 @@ import { CommandExit } from './lib/command-exit.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
 import { loadEnvFile } from './lib/env-file.js';
-import { readPrivateKey } from './lib/private-key.js';
+import { KEY_OPTION, parseKeyChoice, privateKeyPath, readPrivateKey } from './lib/private-key.js';
+import { pickOptions } from './lib/options.js';
 import { storageFromEnv, type ObjectAttributes } from './lib/storage.js';
 
 export const DIST = 'dist';
@@ -77,11 +78,13 @@ function megabytes(bytes: number): string {
 
 /**
  * Publishes the release in `dist/` to the self-update folder: installer and block maps, the installer's
- * signature, then `latest.yml`, and last the stable copy the web site links to. Takes no options.
+ * signature, then `latest.yml`, and last the stable copy the web site links to. Its one option, `--key next`,
+ * signs with the key the studio is moving to.
  */
-export async function main(_argv: string[], io: CommandIo): Promise<number> {
+export async function main(argv: string[], io: CommandIo): Promise<number> {
   const con = new CommandConsole(io);
   try {
+    const keyChoice = parseKeyChoice(pickOptions(argv, KEY_OPTION).key as string | undefined);
     loadEnvFile(io.root, io.env);
     con.addSecret(io.env.SPACES_SECRET);
     const dist = join(io.root, DIST);
@@ -98,9 +101,11 @@ export async function main(_argv: string[], io: CommandIo): Promise<number> {
     }
     let privateKey: string;
     try {
-      privateKey = await readPrivateKey(io.root);
+      privateKey = await readPrivateKey(io.root, keyChoice);
     } catch {
-      throw new CommandExit(['✖ keys/signing.key não encontrada — sem ela o launcher recusa o self-update.']);
+      throw new CommandExit([
+        `✖ ${privateKeyPath(keyChoice)} não encontrada — sem ela o launcher recusa o self-update.`,
+      ]);
     }
     con.addSecret(privateKey);
     const signature = signData(

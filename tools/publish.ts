@@ -22,7 +22,15 @@ import { objectKeysInTextOrder } from './lib/document-keys.js';
 import { env, STORAGE_VARIABLES } from './lib/env.js';
 import { loadingEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
-import { loadPrivateKey } from './lib/private-key.js';
+import {
+  expiresInRefusal,
+  parseExpiresIn,
+  printValidity,
+  versionsStamp,
+  type VersionsStamp,
+} from './lib/feed-stamp.js';
+import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js';
+import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { storageFromEnv, trimPrefix, type Storage } from './lib/storage.js';
 
@@ -42,6 +50,8 @@ const OPTIONS = {
   prune: { type: 'boolean', default: false },
   'prune-only': { type: 'boolean', default: false },
   'keep-patches': { type: 'string', default: '1' },
+  'expires-in': { type: 'string' },
+  ...KEY_OPTION,
 } as const;
 
 /** Where a publication's side files live; the demo keeps its own cache so it never touches the project's. */
@@ -64,6 +74,8 @@ interface Run {
   dryRun: boolean;
   cacheFile: string;
   cdnUrl: string | undefined;
+  /** Sets `issuedAt` (and `expiresAt`) of every versions.json written. */
+  stamp: VersionsStamp;
 }
 
 /** The version after `current`: "v" and the number plus one, without leading zeros. */
@@ -213,16 +225,19 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const { changed, deletes } = diffFiles(paths, files, remote?.files ?? {}, remote?.order ?? []);
   const exe = run.exe ?? remote?.versions.exe ?? 'Game.exe';
   const identity = run.clientId ?? remote?.versions.clientId;
+  const refusal = exeRefusal(exe);
+  if (refusal) throw new Error(refusal);
 
   if (remote && changed.length === 0 && deletes.length === 0) {
     const current = remote.versions;
     // An empty identity leaves the feed's as it is, so it is no change to publish either.
     const identityChanged = !!identity && identity !== current.clientId;
     if (!run.dryRun && (exe !== current.exe || identityChanged)) {
-      const updated: VersionsFile = { ...current, exe, ...(identity ? { clientId: identity } : {}) };
+      const updated = run.stamp({ ...current, exe, ...(identity ? { clientId: identity } : {}) }, current);
       await storage.putJson(`${prefix}/versions.json`, updated, run.privateKey);
       const idPart = identity ? `, clientId: "${identity}"` : '';
       console.out(`✔ Sem mudanças de arquivos; metadados atualizados (exe: "${exe}"${idPart})`);
+      printValidity(console, updated);
       return updated;
     }
     console.out('✔ Nada a publicar — client idêntico ao remoto.');
@@ -282,17 +297,21 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
 
     // An identity that is set stays: an empty one never removes it from the feed.
     const clientId = identity || remote?.versions.clientId;
-    const feed: VersionsFile = {
-      schemaVersion: 1,
-      current: version,
-      ...(clientId ? { clientId } : {}),
-      exe,
-      launchArgs: remote?.versions.launchArgs ?? [],
-      full: fullRef,
-      patches: [...(remote?.versions.patches ?? []), ...(patchRef ? [patchRef] : [])],
-    };
+    const feed = run.stamp(
+      {
+        schemaVersion: 1,
+        current: version,
+        ...(clientId ? { clientId } : {}),
+        exe,
+        launchArgs: remote?.versions.launchArgs ?? [],
+        full: fullRef,
+        patches: [...(remote?.versions.patches ?? []), ...(patchRef ? [patchRef] : [])],
+      },
+      remote?.versions,
+    );
     await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
     console.out(`✔ versions.json publicado (current: ${version})`);
+    printValidity(console, feed);
 
     const localManifest: LocalManifest = { schemaVersion: 1, version, files: scan };
     await mkdir(dirname(run.cacheFile), { recursive: true });
@@ -313,8 +332,10 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
   const console = new CommandConsole(io);
   console.addSecret(io.env.SPACES_SECRET);
   let options;
+  let keyChoice;
   try {
     options = parseOptions(argv, OPTIONS);
+    keyChoice = parseKeyChoice(options.key);
   } catch (error) {
     console.err(`✖ ${error instanceof Error ? error.message : String(error)}`);
     return 1;
@@ -328,12 +349,16 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
     if (parsedKeep === undefined)
       throw new CommandExit([`✖ --keep-patches inválido: "${keepText}" (inteiro ≥ 0)`]);
     keepPatches = parsedKeep;
+    const expiresText = options['expires-in'];
+    const expiresInDays = expiresText === undefined ? undefined : parseExpiresIn(expiresText);
+    if (expiresText !== undefined && expiresInDays === undefined)
+      throw new CommandExit([expiresInRefusal(expiresText)]);
     // An empty --dir would publish the working folder; it counts as not given.
     const dirOption = options.dir === '' ? undefined : options.dir;
     const dir = dirOption ?? env(io.env, 'CLIENT_DIR');
     for (const name of STORAGE_VARIABLES) env(io.env, name);
 
-    const privateKey = await loadPrivateKey(io.root);
+    const privateKey = await loadPrivateKey(io.root, keyChoice);
     console.addSecret(privateKey);
     pruneOnly = options['prune-only'];
     run = {
@@ -350,6 +375,7 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
       dryRun: options['dry-run'],
       cacheFile: paths?.cacheFile ?? join(io.root, CACHE_PATH),
       cdnUrl: io.env.CDN_URL || undefined,
+      stamp: versionsStamp(io.now, expiresInDays),
     };
     if (run.prefix === PRODUCTION_PREFIX && !options.yes && !run.dryRun) {
       if (!(await confirmProduction(io, console, run.storage.bucket))) {

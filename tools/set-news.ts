@@ -5,7 +5,7 @@ import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole } from './lib/console.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
-import { readPrivateKey } from './lib/private-key.js';
+import { KEY_OPTION, parseKeyChoice, readPrivateKey } from './lib/private-key.js';
 import { storageFromEnv, trimPrefix } from './lib/storage.js';
 
 export const NEWS_FILE = 'news/news.json';
@@ -22,6 +22,7 @@ export const TYPES: Readonly<Record<string, string>> = {
 };
 
 const OPTIONS = {
+  ...KEY_OPTION,
   prefix: { type: 'string', default: 'patch' },
   clear: { type: 'boolean', default: false },
   'dry-run': { type: 'boolean', default: false },
@@ -109,6 +110,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
     loadEnvFile(io.root, io.env);
     con.addSecret(io.env.SPACES_SECRET);
     const options = parseOptions(argv, OPTIONS);
+    const keyChoice = parseKeyChoice(options.key);
     const prefix = trimPrefix(options.prefix);
     const dryRun = options['dry-run'];
     const newsKey = `${prefix}/news.json`;
@@ -138,7 +140,7 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
       return 0;
     }
 
-    const privateKey = await readPrivateKey(io.root);
+    const privateKey = await readPrivateKey(io.root, keyChoice);
     con.addSecret(privateKey);
     const storage = storageFromEnv(io.env);
     for (const name of images) {

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
+import { fetchAcceptedVersions } from '../src/core/feed/feed-freshness.js';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { RateLimiter } from '../src/core/net/rate-limiter.js';
 import type { SignedFetchOptions } from '../src/core/signing/fetch-signed.js';
 import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/core/update/apply-update.js';
-import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
@@ -72,7 +72,8 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
 
   try {
     const clientDir = resolve(io.cwd, dir);
-    const feed = await fetchVersions(base, limits.signed);
+    // An index older than one accepted here, or past its validity, ends the run with its refusal.
+    const feed = await fetchAcceptedVersions(base, clientDir, { ...limits.signed, now: io.now() });
     const localVersion = await readLocalVersion(clientDir);
     const localClientId = await readLocalClientId(clientDir);
     const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId, limits };

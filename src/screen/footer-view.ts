@@ -93,6 +93,8 @@ function captionOf(s: LauncherState): { caption: string; warn: boolean } {
   }
   if (s.status === 'ready' && s.offline) {
     const installed = fmtVersion(s.localVersion) || '?';
+    // The server answered, but with an index the launcher refused (old or expired): say so, not "no connection".
+    if (s.error) return { caption: `${s.error} (versão instalada: ${installed})`, warn: true };
     return {
       caption: `Sem conexão — não deu para verificar atualizações (versão instalada: ${installed})`,
       warn: true,

@@ -9,9 +9,11 @@ import { tempDir } from '../../test/helpers/temp-dir.js';
 import { signWithTestKey } from '../../test/helpers/test-key.js';
 import type { DownloadedRelease, SelfUpdateFramework, SelfUpdateReports } from './ports.js';
 import {
+  DOWNLOAD_STALL_MS,
   initSelfUpdate,
   RESTART_DELAY_MS,
   SELF_UPDATE_FALLBACK_MS,
+  STALLED_LINE,
   type SelfUpdateOptions,
 } from './self-update.js';
 
@@ -296,14 +298,18 @@ describe('initSelfUpdate with an update', () => {
     expect(run.feed.requests).toEqual([]);
   });
 
-  it('clears and proceeds when the download fails, waiting on no timer meanwhile', async () => {
+  it('clears and proceeds when the download fails, not cutting it while it moves', async () => {
     const run = await launch();
     run.framework.fire.updateAvailable();
-    run.framework.fire.downloadProgress(30);
-    run.clock.advance(10 * SELF_UPDATE_FALLBACK_MS);
+    // A slow download: ten minutes, a report every 25 s, well past the fallback.
+    for (let percent = 1; percent <= 24; percent++) {
+      run.clock.advance(DOWNLOAD_STALL_MS - 5_000);
+      run.framework.fire.downloadProgress(percent);
+    }
     expect(run.proceeds()).toBe(0);
     run.framework.fire.error(new Error('ECONNRESET'));
-    expect(run.log.slice(-3)).toEqual(['report {"status":"downloading","percent":30}', 'clear', 'proceed']);
+    expect(run.log.slice(-3)).toEqual(['report {"status":"downloading","percent":24}', 'clear', 'proceed']);
+    expect(run.clock.pending).toBe(0);
   });
 
   it('clears and proceeds when quitting to install fails', async () => {
@@ -350,5 +356,62 @@ describe('initSelfUpdate after the fallback fired', () => {
     await vi.waitFor(() => expect(run.log.at(-1)).toBe('clear'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(run.log.filter((line) => line === 'proceed' || line === 'clear')).toEqual(['proceed', 'clear']);
+  });
+});
+
+describe('initSelfUpdate with a download that stalls', () => {
+  it.each<[string, number[]]>([
+    ['never reports progress', []],
+    ['stops reporting half way', [5_000, 12_000]],
+  ])(
+    'gives up 30 s after the last sign of life when it %s, and ignores what comes later',
+    async (_label, progressAt) => {
+      const run = await launch();
+      run.framework.fire.updateAvailable();
+      let now = 0;
+      for (const at of progressAt) {
+        run.clock.advance(at - now);
+        now = at;
+        run.framework.fire.downloadProgress(at / 1000);
+      }
+      run.clock.advance(DOWNLOAD_STALL_MS - 1);
+      expect(run.proceeds()).toBe(0);
+      run.clock.advance(1);
+      expect(run.log.slice(-3)).toEqual([`stderr ${STALLED_LINE}`, 'clear', 'proceed']);
+      expect(STALLED_LINE).toBe('[self-update] download sem progresso há 30 s; segue sem atualizar');
+      expect(run.clock.pending).toBe(0);
+
+      // The download wakes up after all: the player is already on with this version.
+      const settled = run.log.length;
+      run.framework.fire.downloadProgress(90);
+      run.framework.fire.updateDownloaded(run.release);
+      run.framework.fire.error(new Error('late'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      run.clock.advance(60_000);
+      expect(run.log.slice(settled)).toEqual([]);
+      expect(run.feed.requests).toEqual([]);
+    },
+  );
+
+  it('stops watching once the installer is downloaded, however long its signature check takes', async () => {
+    const run = await launch();
+    run.framework.fire.updateAvailable();
+    run.framework.fire.downloadProgress(100);
+    run.framework.fire.updateDownloaded(run.release);
+    run.clock.advance(DOWNLOAD_STALL_MS);
+    await vi.waitFor(() => expect(run.log).toContain(RESTARTING));
+    run.clock.advance(RESTART_DELAY_MS);
+    expect(run.log.slice(-2)).toEqual([RESTARTING, 'quitAndInstall true true']);
+    expect(run.log).not.toContain(`stderr ${STALLED_LINE}`);
+    expect(run.proceeds()).toBe(0);
+  });
+
+  it('after the fallback, clears the stalled report without starting the cycle twice', async () => {
+    const run = await launch();
+    run.clock.advance(SELF_UPDATE_FALLBACK_MS);
+    run.framework.fire.updateAvailable();
+    run.clock.advance(DOWNLOAD_STALL_MS);
+    expect(run.log.slice(-4)).toEqual(['proceed', DOWNLOADING_0, `stderr ${STALLED_LINE}`, 'clear']);
+    expect(run.proceeds()).toBe(1);
   });
 });

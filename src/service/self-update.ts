@@ -11,6 +11,11 @@ import { verifyDownloadedInstaller } from './verify-downloaded-installer.js';
 export const SELF_UPDATE_FALLBACK_MS = 20_000;
 /** Between showing "restarting" and quitting to install, so the player sees why the launcher closes. */
 export const RESTART_DELAY_MS = 1_200;
+/**
+ * A launcher download that reports no progress for this long is given up: the game's update cycle, which
+ * waits for the download's outcome, would otherwise wait for ever on a connection that went silent.
+ */
+export const DOWNLOAD_STALL_MS = 30_000;
 
 export interface SelfUpdateOptions {
   /** Running from the sources: no check at all. */
@@ -30,12 +35,15 @@ export function refusedLine(version: string): string {
   return `[self-update] assinatura inválida ou ausente da v${version}; não instala`;
 }
 
+export const STALLED_LINE = `[self-update] download sem progresso há ${DOWNLOAD_STALL_MS / 1000} s; segue sem atualizar`;
+
 const removeQuietly = (path: string) => rm(path, { force: true });
 
 /**
  * Starts the check for a newer launcher. `onEvent` gets each report for the screen, or undefined to clear
  * it; `onProceed` is called once, when the first update cycle may start: at once in development, else on
- * no update, an error, a refused installer or the fallback, whichever comes first. A signed installer is
+ * no update, an error, a refused installer, a download silent for 30 s or the fallback, whichever comes
+ * first. A signed installer is
  * installed instead, and the launcher restarts without ever proceeding unless the fallback already did.
  */
 export function initSelfUpdate(
@@ -62,11 +70,30 @@ export function initSelfUpdate(
     clock.clearTimeout(fallback);
     fallback = undefined;
   };
+  let stall: ReturnType<Clock['setTimeout']> | undefined;
+  const cancelStall = () => {
+    if (stall === undefined) return;
+    clock.clearTimeout(stall);
+    stall = undefined;
+  };
+  // Once a stalled download is given up, whatever it reports later is ignored: the player is already on
+  // with this version, and the next start checks again.
+  let abandoned = false;
   // Whatever goes wrong, the launcher goes on with the version it is.
   const giveUp = () => {
     cancelFallback();
+    cancelStall();
     onEvent(undefined);
     proceed();
+  };
+  const watchDownload = () => {
+    cancelStall();
+    stall = clock.setTimeout(() => {
+      stall = undefined;
+      abandoned = true;
+      stderr(STALLED_LINE);
+      giveUp();
+    }, DOWNLOAD_STALL_MS);
   };
 
   let framework: SelfUpdateFramework;
@@ -108,18 +135,31 @@ export function initSelfUpdate(
   try {
     framework.subscribe({
       updateAvailable: () => {
-        // The first cycle now waits for the download's outcome, with no timer.
+        if (abandoned) return;
+        // The first cycle now waits for the download's outcome, for as long as the download moves.
         cancelFallback();
+        watchDownload();
         onEvent({ status: 'downloading', percent: 0 });
       },
       updateNotAvailable: () => {
         cancelFallback();
         proceed();
       },
-      downloadProgress: (percent) => onEvent({ status: 'downloading', percent }),
-      // Should a report itself fail, the launcher still goes on rather than waiting for nothing.
-      updateDownloaded: (release) => void installOrRefuse(release).catch(proceed),
-      error: giveUp,
+      downloadProgress: (percent) => {
+        if (abandoned) return;
+        watchDownload();
+        onEvent({ status: 'downloading', percent });
+      },
+      updateDownloaded: (release) => {
+        if (abandoned) return;
+        cancelStall();
+        // Should a report itself fail, the launcher still goes on rather than waiting for nothing.
+        void installOrRefuse(release).catch(proceed);
+      },
+      error: () => {
+        if (abandoned) return;
+        giveUp();
+      },
     });
   } catch {
     cancelFallback();

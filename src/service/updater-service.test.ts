@@ -139,23 +139,32 @@ describe('the update cycle against a real feed', () => {
     const feed = await feedOf([V1]);
     const pack = feed.objects.get('full/v1.tar.zst')!;
     let requests = 0;
+    // each part of an answer goes out only once the service has reported the one before: however the
+    // machine's timing falls, the parts arrive as separate reads
+    let reported = (_bytes: number): boolean => false;
+    const once = async (condition: () => boolean) => {
+      await vi.waitUntil(condition, { timeout: 10_000, interval: 5 });
+    };
     feed.intercept = (key, _req, res) => {
       if (key !== 'full/v1.tar.zst') return false;
       requests++;
       res.writeHead(200, { 'content-length': pack.length });
       if (requests === 1) {
         // most of the pack, then the connection drops
-        res.write(pack.subarray(0, pack.length - 10), () => setTimeout(() => res.destroy(), 50));
+        res.write(pack.subarray(0, pack.length - 10));
+        void once(() => reported(pack.length - 10)).then(() => res.destroy());
         return true;
       }
       // the retry asks for the rest, and the whole pack comes back from its first byte
-      res.write(pack.subarray(0, 5), () => setTimeout(() => res.end(pack.subarray(5)), 50));
+      res.write(pack.subarray(0, 5));
+      void once(() => reported(5)).then(() => res.end(pack.subarray(5)));
       return true;
     };
     const r = await rig(feed.baseUrl);
     // every download report comes 600 ms after the one before
     let t = 0;
     r.clock.now = () => (t += 600);
+    reported = (bytes) => r.win.states.some((state) => state.progress?.receivedBytes === bytes);
     await r.service.start();
 
     expect(requests).toBe(2);
@@ -402,10 +411,10 @@ describe('launch', () => {
   });
 
   it('reports a missing executable with the feed exe as written and stays open', async () => {
-    const r = await readyRig('bin/../Jogo.exe');
+    const r = await readyRig('bin/./Jogo.exe');
     await r.service.launch();
     expect(last(r.win).status).toBe('error');
-    expect(last(r.win).error).toMatch(/^Falha ao iniciar o jogo \(bin\/\.\.\/Jogo\.exe\): .*ENOENT/);
+    expect(last(r.win).error).toMatch(/^Falha ao iniciar o jogo \(bin\/\.\/Jogo\.exe\): .*ENOENT/);
     r.clock.advance(5000);
     expect(r.deps.app.quits).toBe(0);
   });

@@ -3,8 +3,9 @@
 // change. Everything outside reaches it through the interfaces in ports.ts.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ExpiredFeedError, fetchAcceptedVersions } from '../core/feed/feed-freshness.js';
+import { EXE_OUTSIDE_MESSAGE, gamePath } from '../core/launch/game-path.js';
 import { applyUpdate } from '../core/update/apply-update.js';
-import { fetchVersions } from '../core/update/fetch-versions.js';
 import {
   ensureLocalClientId,
   LOCAL_VERSION_FILE,
@@ -22,6 +23,7 @@ import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shar
 import type { NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
 import { readJsonObject } from './json-file.js';
+import { offlineNotice } from './offline-notice.js';
 import { acceptNewsItems, fetchNews, NEWS_POLL_MS, resolveNewsItems } from './news.js';
 import type { BridgeServer, LauncherWindow, ServiceDeps, TimerHandle } from './ports.js';
 import { ProgressTracker } from './progress-tracker.js';
@@ -138,7 +140,7 @@ export class UpdaterService {
     const localClientId = await readLocalClientId(clientDir);
     let feed: VersionsFile;
     try {
-      feed = await fetchVersions(baseUrl);
+      feed = await fetchAcceptedVersions(baseUrl, clientDir);
     } catch (error) {
       await this.fallBack(error, localVersion, playAfter);
       return;
@@ -160,9 +162,17 @@ export class UpdaterService {
   /** The feed index could not be had: an offline start, the unavailable panel, or a failure. */
   private async fallBack(error: unknown, localVersion: string | null, playAfter: boolean): Promise<void> {
     const cached = (await this.loadRemoteCache()).versions;
-    if (localVersion !== null && isFeed(cached)) {
-      this.versions = cached;
-      this.setState({ status: 'ready', offline: true, localVersion, remoteVersion: cached.current });
+    // An expired index still names the game to start when no earlier one was cached.
+    const offlineFeed = isFeed(cached) ? cached : error instanceof ExpiredFeedError ? error.feed : undefined;
+    if (localVersion !== null && offlineFeed) {
+      this.versions = offlineFeed;
+      this.setState({
+        status: 'ready',
+        offline: true,
+        localVersion,
+        remoteVersion: offlineFeed.current,
+        error: offlineNotice(error),
+      });
       if (playAfter || this.autoLaunchOn) await this.launch();
       return;
     }
@@ -202,13 +212,17 @@ export class UpdaterService {
     const feed = this.versions;
     // A launcher update about to restart wins over the game.
     if (!feed || this.state.status !== 'ready' || this.state.selfUpdate?.status === 'restarting') return;
-    this.setState({ status: 'launching' });
     const { clientDir } = this.cfg;
-    const outcome = await this.deps.processes.startDetached(
-      join(clientDir, feed.exe),
-      feed.launchArgs ?? [],
-      clientDir,
-    );
+    const program = gamePath(clientDir, feed.exe);
+    if (program === undefined) {
+      this.setState({
+        status: 'error',
+        error: `Falha ao iniciar o jogo (${feed.exe}): ${EXE_OUTSIDE_MESSAGE}`,
+      });
+      return;
+    }
+    this.setState({ status: 'launching' });
+    const outcome = await this.deps.processes.startDetached(program, feed.launchArgs ?? [], clientDir);
     if (outcome.started) {
       this.deps.clock.setTimeout(() => this.deps.app.quit(), QUIT_AFTER_LAUNCH_MS);
       return;
@@ -245,7 +259,7 @@ export class UpdaterService {
       this.setState({ status: 'checking' });
       let feed: VersionsFile;
       try {
-        feed = await fetchVersions(this.cfg.baseUrl);
+        feed = await fetchAcceptedVersions(this.cfg.baseUrl, this.cfg.clientDir);
       } catch {
         this.setState({ status: 'ready', offline: true });
         await this.launch();
@@ -253,7 +267,12 @@ export class UpdaterService {
       }
       const installed = (await readLocalVersion(this.cfg.clientDir)) ?? null;
       this.versions = feed;
-      this.setState({ localVersion: installed, remoteVersion: feed.current, offline: undefined });
+      this.setState({
+        localVersion: installed,
+        remoteVersion: feed.current,
+        offline: undefined,
+        error: undefined,
+      });
       if (installed !== feed.current) {
         await this.start(true);
         return;

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
@@ -15,6 +16,10 @@ import type { DownloadedRelease } from './ports.js';
 import { verifyDownloadedInstaller } from './verify-downloaded-installer.js';
 
 vi.mock('../shared/signing-public-key.js', () => import('../../test/helpers/test-public-key.js'));
+
+function untrustedKey(): string {
+  return generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+}
 
 function installerBytes(label: string): Buffer {
   const bytes = Buffer.alloc(300_000, 0x5a);
@@ -116,6 +121,25 @@ describe('verifyDownloadedInstaller against a release published by publish-launc
     expect(await verify({ version: '1.1.0', files: [{ url: plain.setup }], downloadedFile: tampered })).toBe(
       false,
     );
+  });
+
+  it.each<[string, true | string, boolean]>([
+    ['the next key', true, true],
+    ['a key the launcher does not trust', untrustedKey(), false],
+  ])('with an installer signed by %s (publish-launcher --key next) → %s', async (_label, key, expected) => {
+    const bucket = await s3.bucket();
+    const release = await publishLauncherRelease(
+      bucket,
+      { version: '1.4.0', setup: 'Varnelle-1.4.0-setup.exe', installer: installerBytes('1.4.0') },
+      work,
+      key,
+    );
+    const downloaded = {
+      version: '1.4.0',
+      files: [{ url: release.setup }],
+      downloadedFile: release.installerPath,
+    };
+    expect(await verify(downloaded, release.feedUrl)).toBe(expected);
   });
 
   it('accepts a verbatim copy wherever the framework downloaded it', async () => {

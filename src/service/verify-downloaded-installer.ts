@@ -1,9 +1,8 @@
 // The launcher's own rule on top of the update framework: an installer is run only when its detached
-// signature, published beside it in the self-update feed, verifies against the built-in public key.
+// signature, published beside it in the self-update feed, verifies against one of the built-in public keys.
 import { launcherSignedMessage } from '../core/launcher-signature/launcher-signed-message.js';
 import { sha512File } from '../core/scan/file-hash.js';
-import { verifySignature } from '../core/signing/signature.js';
-import { SIGNING_PUBLIC_KEY } from '../shared/signing-public-key.js';
+import { trustedKeyIndex } from '../core/signing/trusted-keys.js';
 import type { DownloadedRelease } from './ports.js';
 
 /** How long the signature request may take, answer and body, before the installer counts as unsigned. */
@@ -67,7 +66,7 @@ async function check(
   const signature = await fetchSignature(`${await feedUrl()}/${encodeURIComponent(name)}.sig`, timeoutMs);
   if (signature === undefined) return false;
   const hash = await sha512File(installer);
-  return verifySignature(launcherSignedMessage(release.version, hash), signature, SIGNING_PUBLIC_KEY);
+  return trustedKeyIndex(launcherSignedMessage(release.version, hash), signature) >= 0;
 }
 
 /**

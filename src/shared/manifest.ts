@@ -30,6 +30,13 @@ export interface VersionsFile {
   launchArgs: string[];
   full: FullRef;
   patches: PatchRef[];
+  /**
+   * When the document was written, later than every document it replaced; a reader that has accepted one
+   * refuses any older index. Absent from documents published before it existed.
+   */
+  issuedAt?: string;
+  /** After this instant readers do not update from the document. Absent: it never expires. */
+  expiresAt?: string;
 }
 
 export interface FileState {

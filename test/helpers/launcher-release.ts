@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { main } from '../../tools/publish-launcher.js';
 import { memoryIo } from './memory-io.js';
 import type { TestBucket } from './s3-server.js';
-import { TEST_PRIVATE_KEY } from './test-key.js';
+import { TEST_NEXT_PRIVATE_KEY, TEST_PRIVATE_KEY } from './test-key.js';
 
 export interface LauncherRelease {
   version: string;
@@ -38,12 +38,14 @@ export function latestYml(version: string, setup: string): string {
 
 /**
  * Publishes `release` with the test key into `bucket`, from a project folder made under `parent` (which the
- * caller removes). Fails when the command does.
+ * caller removes). Fails when the command does. `nextKey` signs with the test "next" key, as `--key next`
+ * does during a key rotation (or with the key given, which launchers may not trust).
  */
 export async function publishLauncherRelease(
   bucket: TestBucket,
   release: LauncherRelease,
   parent = tmpdir(),
+  nextKey?: true | string,
 ): Promise<PublishedRelease> {
   const root = await mkdtemp(join(parent, 'vl-release-'));
   await writeFile(
@@ -54,11 +56,15 @@ export async function publishLauncherRelease(
   );
   await mkdir(join(root, 'keys'));
   await writeFile(join(root, 'keys/signing.key'), TEST_PRIVATE_KEY);
+  if (nextKey !== undefined) {
+    await writeFile(join(root, 'keys/signing-next.key'), nextKey === true ? TEST_NEXT_PRIVATE_KEY : nextKey);
+  }
   await mkdir(join(root, 'dist'));
   const installerPath = join(root, 'dist', release.setup);
   await writeFile(installerPath, release.installer);
   await writeFile(join(root, 'dist/latest.yml'), latestYml(release.version, release.setup));
   const io = memoryIo(root);
-  if ((await main([], io)) !== 0) throw new Error(`publish-launcher failed: ${io.err()}`);
+  if ((await main(nextKey === undefined ? [] : ['--key', 'next'], io)) !== 0)
+    throw new Error(`publish-launcher failed: ${io.err()}`);
   return { ...release, installerPath, feedUrl: `${bucket.cdnUrl}/launcher-updates` };
 }

@@ -14,7 +14,8 @@ import {
 } from '../../src/shared/manifest.js';
 import { startServer, type TestServer } from './http-server.js';
 import { tempDir } from './temp-dir.js';
-import { signWithTestKey } from './test-key.js';
+import { signData } from '../../src/core/signing/signature.js';
+import { signWithTestKey, TEST_PRIVATE_KEY } from './test-key.js';
 import { writeTree, type Tree } from './tree.js';
 
 export interface PublishedFeed {
@@ -108,4 +109,23 @@ export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<Publ
   });
   const published: PublishedFeed = { server, cdn: server.url, prefix, versions, objects };
   return published;
+}
+
+/**
+ * Replaces a document of the feed, signed with `privateKey` (the test key unless another is given): the
+ * next request for it gets the new pair.
+ */
+export function replaceDocument(
+  feed: PublishedFeed,
+  key: string,
+  text: string,
+  privateKey: string = TEST_PRIVATE_KEY,
+): void {
+  feed.objects.set(key, Buffer.from(text));
+  feed.objects.set(`${key}.sig`, Buffer.from(signData(text, privateKey)));
+}
+
+/** Publishes `versions` as the feed's versions.json, in the published layout. */
+export function replaceVersions(feed: PublishedFeed, versions: VersionsFile, privateKey?: string): void {
+  replaceDocument(feed, 'versions.json', serializeDocument(versions), privateKey);
 }

@@ -107,8 +107,9 @@ describe('pruning the worked example', () => {
     expect(writes.slice(2).map((write) => write.key)).toEqual(doomed.map(([key]) => `${PREFIX}/${key}`));
 
     const rewritten = await feedOf(p.bucket);
-    expect(rewritten).toEqual({ ...versions, patches: SIX.slice(4) });
-    expect(Object.keys(rewritten)).toEqual(Object.keys(versions));
+    // Issued anew, the one key a rewrite adds, at the end.
+    expect(rewritten).toEqual({ ...versions, patches: SIX.slice(4), issuedAt: '2026-12-23T10:00:00.000Z' });
+    expect(Object.keys(rewritten)).toEqual([...Object.keys(versions), 'issuedAt']);
     expect(await remaining(p.bucket)).toEqual(
       [
         'full/v5.tar.zst',

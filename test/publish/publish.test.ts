@@ -68,8 +68,17 @@ describe('first publication', () => {
       launchArgs: [],
       full: { version: 'v1', file: 'full/v1.tar.zst', sha256: sha256(body), size: body.length },
       patches: [],
+      issuedAt: '2026-12-23T10:00:00.000Z',
     });
-    expect(Object.keys(feed)).toEqual(['schemaVersion', 'current', 'exe', 'launchArgs', 'full', 'patches']);
+    expect(Object.keys(feed)).toEqual([
+      'schemaVersion',
+      'current',
+      'exe',
+      'launchArgs',
+      'full',
+      'patches',
+      'issuedAt',
+    ]);
     expect(await packOf(p.bucket, `${PREFIX}/full/v1.tar.zst`)).toEqual(V1_FILES);
 
     const manifest = await manifestOf(p.bucket, 'v1');
@@ -316,7 +325,13 @@ describe('metadata-only updates', () => {
     const result = await runPublish(p, ['--prefix', PREFIX, '--exe', 'bin/Varnelle.exe']);
     expect(result.code).toBe(0);
     expect(keysBelow(p.bucket)).toEqual(['versions.json.sig', 'versions.json']);
-    expect(await feedOf(p.bucket)).toEqual({ ...before, exe: 'bin/Varnelle.exe' });
+    // The clock stands still in this test: the rewrite is still issued after the document it replaces.
+    expect(before.issuedAt).toBe('2026-12-23T10:00:00.000Z');
+    expect(await feedOf(p.bucket)).toEqual({
+      ...before,
+      exe: 'bin/Varnelle.exe',
+      issuedAt: '2026-12-23T10:00:00.001Z',
+    });
     expect(result.screen.at(-1)).toBe(
       '✔ Sem mudanças de arquivos; metadados atualizados (exe: "bin/Varnelle.exe")',
     );

@@ -2,6 +2,7 @@ import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { patchChain } from '../../src/core/update/plan-update.js';
 import type { PatchRef, VersionsFile } from '../../src/shared/manifest.js';
 import type { CommandConsole } from './console.js';
+import { versionsStamp, type VersionsStamp } from './feed-stamp.js';
 import { DELETE_BATCH_LIMIT, type ListedObject, type Storage } from './storage.js';
 
 /** The patches from `from` to the feed's current version, by the same walk the launcher's planner takes. */
@@ -84,6 +85,8 @@ export interface PruneContext {
   prefix: string;
   keepPatches: number;
   dryRun: boolean;
+  /** Sets the times of the rewritten feed; by default issued now, its validity kept. */
+  stamp?: VersionsStamp;
 }
 
 /**
@@ -133,7 +136,9 @@ export async function prune(context: PruneContext, versions: VersionsFile): Prom
   }
 
   if (sets.pruned.length > 0) {
-    await storage.putJson(`${prefix}/versions.json`, { ...versions, patches: sets.kept }, context.privateKey);
+    const stamp = context.stamp ?? versionsStamp(Date.now);
+    const rewritten = stamp({ ...versions, patches: sets.kept }, versions);
+    await storage.putJson(`${prefix}/versions.json`, rewritten, context.privateKey);
     console.out(`✔ versions.json regravado (${sets.kept.length} patch(es))`);
   }
 

@@ -84,6 +84,8 @@ describe('built-in predicates', () => {
     ['icudtl.dat', false, false, true],
     ['resources.pak', false, false, true],
     ['LICENSES.chromium.html', false, false, true],
+    ['d3dcompiler_47.dll', false, false, true],
+    ['dxcompiler.dll', false, false, true],
     ['bin/ffmpeg.dll', false, false, false],
     ['Game.exe', false, false, false],
   ])('%j (folder %s): default %s, verify %s', (relPath, isDir, byDefault, byVerify) => {

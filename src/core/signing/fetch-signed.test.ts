@@ -6,7 +6,9 @@ import {
   type StaticEntry,
   type TestServer,
 } from '../../../test/helpers/http-server.js';
-import { signWithTestKey } from '../../../test/helpers/test-key.js';
+import { generateKeyPairSync } from 'node:crypto';
+import { signWithTestKey, TEST_NEXT_PRIVATE_KEY } from '../../../test/helpers/test-key.js';
+import { signData } from './signature.js';
 import { fetchFileManifest } from '../verify/fetch-file-manifest.js';
 import { fetchVersions } from '../update/fetch-versions.js';
 import { NetworkSilenceError } from '../net/network-silence-error.js';
@@ -14,6 +16,11 @@ import { ClientUnavailableError, HttpStatusError } from './fetch-errors.js';
 import { fetchSigned, INVALID_SIGNATURE_MESSAGE } from './fetch-signed.js';
 
 vi.mock('../../shared/signing-public-key.js', () => import('../../../test/helpers/test-public-key.js'));
+
+/** A key pair no launcher trusts. */
+function untrustedKey(): string {
+  return generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+}
 
 const body = '{\n  "schemaVersion": 1,\n  "current": "v2",\n  "exe": "Jogo.exe"\n}';
 const sig = signWithTestKey(body);
@@ -32,6 +39,8 @@ const feeds: Record<string, Record<string, StaticEntry>> = {
   docMissingSigPresent: { 'versions.json.sig': ok(sig) },
   broken: { 'versions.json': status(500), 'versions.json.sig': ok(sig) },
   emptySig: { 'versions.json': ok(body), 'versions.json.sig': ok('') },
+  nextKey: { 'versions.json': ok(body), 'versions.json.sig': ok(signData(body, TEST_NEXT_PRIVATE_KEY)) },
+  untrustedKey: { 'versions.json': ok(body), 'versions.json.sig': ok(signData(body, untrustedKey())) },
   notJson: { 'versions.json': ok('plain text'), 'versions.json.sig': ok(signWithTestKey('plain text')) },
 };
 
@@ -65,6 +74,26 @@ describe('fetchSigned', () => {
     ['padded', body],
   ])('returns the exact body of the %s feed', async (name, expected) => {
     expect(await fetchSigned(`${base(name)}/versions.json`)).toBe(expected);
+  });
+
+  it.each([
+    ['the key in use', 'valid', 0],
+    ['the next key', 'nextKey', 1],
+  ])('accepts a document signed with %s and tells which one it was', async (_label, name, index) => {
+    const keys: number[] = [];
+    const text = await fetchSigned(`${base(name)}/versions.json`, { onVerified: (key) => keys.push(key) });
+    expect(text).toBe(body);
+    expect(keys).toEqual([index]);
+  });
+
+  it('refuses a document signed with a key the launcher does not trust', async () => {
+    const keys: number[] = [];
+    const failure = fetchSigned(`${base('untrustedKey')}/versions.json`, {
+      retryPauseMs: 0,
+      onVerified: (key) => keys.push(key),
+    });
+    await expect(failure).rejects.toThrow(INVALID_SIGNATURE_MESSAGE);
+    expect(keys).toEqual([]);
   });
 
   it('asks for the document and its signature together, bypassing caches', async () => {

@@ -1,8 +1,7 @@
-import { SIGNING_PUBLIC_KEY } from '../../shared/signing-public-key.js';
 import { SilenceTimer } from '../net/silence-timer.js';
 import { sleep } from '../update/sleep.js';
 import { HttpStatusError } from './fetch-errors.js';
-import { verifySignature } from './signature.js';
+import { trustedKeyIndex } from './trusted-keys.js';
 
 export const INVALID_SIGNATURE_MESSAGE = 'Assinatura inválida — o manifesto não é oficial do Varnelle.';
 
@@ -19,6 +18,8 @@ export interface SignedFetchOptions {
   silenceMs?: number;
   /** Defaults to `SIGNATURE_RETRY_PAUSE_MS`. */
   retryPauseMs?: number;
+  /** Told which trusted key (its position in the built-in list) the accepted document verified with. */
+  onVerified?: (keyIndex: number) => void;
 }
 
 const isOk = (status: number) => status >= 200 && status <= 299;
@@ -30,19 +31,19 @@ function lastSegment(url: string): string {
 
 /**
  * Fetches a document and its `.sig` together and returns the body only when the signature verifies
- * with the built-in public key. Neither request may be answered from or stored in a cache. A pair that
+ * with one of the built-in public keys. Neither request may be answered from or stored in a cache. A pair that
  * fails the check is fetched once more after a short pause before it is refused: it may have been read
  * between the two uploads of a publication.
  */
 export async function fetchSigned(url: string, options: SignedFetchOptions = {}): Promise<string> {
   const silenceMs = options.silenceMs ?? SIGNED_FETCH_SILENCE_MS;
   try {
-    return await fetchPair(url, silenceMs);
+    return await fetchPair(url, silenceMs, options.onVerified);
   } catch (error) {
     if (!(error instanceof Error) || error.message !== INVALID_SIGNATURE_MESSAGE) throw error;
   }
   await sleep(options.retryPauseMs ?? SIGNATURE_RETRY_PAUSE_MS);
-  return fetchPair(url, silenceMs);
+  return fetchPair(url, silenceMs, options.onVerified);
 }
 
 interface Answer {
@@ -50,7 +51,11 @@ interface Answer {
   timer: SilenceTimer;
 }
 
-async function fetchPair(url: string, silenceMs: number): Promise<string> {
+async function fetchPair(
+  url: string,
+  silenceMs: number,
+  onVerified: SignedFetchOptions['onVerified'],
+): Promise<string> {
   const name = lastSegment(url);
   const get = async (target: string, label: string): Promise<Answer> => {
     const timer = new SilenceTimer(silenceMs, silenceMessage(label, silenceMs));
@@ -84,9 +89,9 @@ async function fetchPair(url: string, silenceMs: number): Promise<string> {
       throw new Error(`assinatura ausente, ${name}.sig: HTTP ${signature.response.status}`);
     }
     const [body, signatureText] = await Promise.all([readText(document), readText(signature)]);
-    if (!verifySignature(body, signatureText.trim(), SIGNING_PUBLIC_KEY)) {
-      throw new Error(INVALID_SIGNATURE_MESSAGE);
-    }
+    const keyIndex = trustedKeyIndex(body, signatureText.trim());
+    if (keyIndex < 0) throw new Error(INVALID_SIGNATURE_MESSAGE);
+    onVerified?.(keyIndex);
     return body;
   } finally {
     // Release whatever body was not read so the connection goes back to the pool.

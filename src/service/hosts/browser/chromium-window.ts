@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { LauncherWindow, PageSource, WindowOptions } from '../../ports.js';
 import type { BrowserDisplay } from './browser-display.js';
+import { whenAttached } from './when-attached.js';
 
 /** Flags that keep the browser from talking to anything but the launcher's page. */
 export const QUIET_FLAGS: readonly string[] = [
@@ -75,6 +76,8 @@ export function layoutSize(width: number, height: number, zoom: number): { width
 
 type Listener = () => void;
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export class ChromiumWindow implements LauncherWindow {
   private width: number;
   private height: number;
@@ -84,6 +87,8 @@ export class ChromiumWindow implements LauncherWindow {
   private launched = false;
   private shown = false;
   private ready = false;
+  /** Every step of the window's set-up has run: layout applied, browser window known. */
+  private setUp = false;
   private crashes = 0;
   /** Window border and title bar around the page, measured once the browser runs (none when headless). */
   private frame = { width: 0, height: 0 };
@@ -169,8 +174,10 @@ export class ChromiumWindow implements LauncherWindow {
   focus(): void {
     this.enqueue(async () => {
       // the window manager may have minimised it behind the service's back
-      if (this.session && this.windowId !== undefined) {
-        const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const session = this.session;
+      const windowId = this.windowId;
+      if (session && windowId !== undefined) {
+        const { bounds } = await whenAttached(() => session.send('Browser.getWindowBounds', { windowId }));
         if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       }
       this.minimized = false;
@@ -185,11 +192,14 @@ export class ChromiumWindow implements LauncherWindow {
   async capturePage(): Promise<Uint8Array> {
     await this.queue;
     if (!this.session || this.destroyed) throw new Error('the launcher window is closed');
+    const session = this.session;
     const layout = layoutSize(this.width, this.height, this.zoom);
-    const { data } = await this.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: 0, y: 0, width: layout.width, height: layout.height, scale: this.zoom },
-    });
+    const { data } = await whenAttached(() =>
+      session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: layout.width, height: layout.height, scale: this.zoom },
+      }),
+    );
     return Buffer.from(data, 'base64');
   }
 
@@ -248,7 +258,7 @@ export class ChromiumWindow implements LauncherWindow {
       try {
         await work();
       } catch (error) {
-        if (!this.destroyed) this.log(`janela: ${error instanceof Error ? error.message : String(error)}`);
+        if (!this.destroyed) this.log(`janela: ${errorText(error)}`);
       }
     });
   }
@@ -281,7 +291,7 @@ export class ChromiumWindow implements LauncherWindow {
         },
       });
     } catch (error) {
-      this.log(`janela: o Chromium não abriu (${error instanceof Error ? error.message : String(error)})`);
+      this.log(`janela: o Chromium não abriu (${errorText(error)})`);
       await this.shutDown();
       return;
     }
@@ -293,22 +303,35 @@ export class ChromiumWindow implements LauncherWindow {
     page.on('load', () => {
       if (page.url() === APP_START_PAGE) return;
       this.pageLoaded();
-      // a first-frame wait that a navigation cut short is taken up again on the next page
-      if (!this.ready) void this.awaitFirstFrame(page);
+      // a first-frame wait that a navigation cut short is taken up again on the next page, but never before
+      // the window is set up: a frame drawn before the layout is not the launcher's first frame
+      if (this.setUp && !this.ready) void this.awaitFirstFrame(page);
     });
     page.on('close', () => void this.shutDown());
     page.on('crash', () => this.enqueue(() => this.recoverFromCrash(address)));
-    await page.goto(address, { waitUntil: 'commit' });
-    // the launcher's page lives in a renderer of its own, so the session is opened on it, not on the start page
-    this.session = await context.newCDPSession(page);
-    await this.refuseNavigationAway(this.session);
-    // the start page is no page of the launcher's to go back to
-    await this.session.send('Page.resetNavigationHistory');
-    await this.applyLayout();
+    try {
+      await page.goto(address, { waitUntil: 'commit' });
+      // the launcher's page lives in a renderer of its own, so the session is opened on it, not on the
+      // start page; until Chromium has swapped that renderer in, the session refuses commands for a moment
+      const session = await context.newCDPSession(page);
+      this.session = session;
+      await this.refuseNavigationAway(session);
+      // the start page is no page of the launcher's to go back to
+      await whenAttached(() => session.send('Page.resetNavigationHistory'));
+      await this.applyLayout();
+      const target = await whenAttached(() => session.send('Browser.getWindowForTarget'));
+      this.windowId = target.windowId;
+      if (!this.options.headless) await this.measureFrame(page);
+    } catch (error) {
+      // a window half set up would ignore its size, zoom, minimise and restore: better no launcher at all
+      if (!this.destroyed) {
+        this.log(`janela: a janela não pôde ser preparada; o launcher fecha (${errorText(error)})`);
+        await this.shutDown();
+      }
+      return;
+    }
+    this.setUp = true;
     void this.awaitFirstFrame(page);
-    const target = await this.session.send('Browser.getWindowForTarget');
-    this.windowId = target.windowId;
-    if (!this.options.headless) await this.measureFrame(page);
   }
 
   private async measureFrame(page: Page): Promise<void> {
@@ -339,10 +362,7 @@ export class ChromiumWindow implements LauncherWindow {
       );
     } catch (error) {
       // without a first frame the launcher never starts its first cycle: say so, and wait for the next load
-      if (!this.destroyed)
-        this.log(
-          `janela: primeiro quadro não confirmado (${error instanceof Error ? error.message : String(error)})`,
-        );
+      if (!this.destroyed) this.log(`janela: primeiro quadro não confirmado (${errorText(error)})`);
       return;
     }
     if (this.ready || this.destroyed) return;
@@ -359,7 +379,17 @@ export class ChromiumWindow implements LauncherWindow {
       return;
     }
     this.log('janela: a página caiu e é carregada de novo');
-    await this.session?.send('Page.navigate', { url: address });
+    const session = this.session;
+    if (!session) return;
+    try {
+      await whenAttached(() => session.send('Page.navigate', { url: address }));
+      await this.applyLayout();
+    } catch (error) {
+      if (!this.destroyed) {
+        this.log(`janela: a página não voltou depois da queda; o launcher fecha (${errorText(error)})`);
+        await this.shutDown();
+      }
+    }
   }
 
   private pageLoaded(): void {
@@ -388,22 +418,27 @@ export class ChromiumWindow implements LauncherWindow {
         : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
       answer.catch(() => undefined);
     });
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    await whenAttached(() =>
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    );
   }
 
   private async applyLayout(): Promise<void> {
     if (!this.session) return;
     const layout = layoutSize(this.width, this.height, this.zoom);
     // the page lays out at its design size and is drawn scaled to the window, as a zoomed page is
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width: layout.width,
-      height: layout.height,
-      deviceScaleFactor: 0,
-      mobile: false,
-      scale: this.zoom,
-    });
+    const session = this.session;
+    await whenAttached(() =>
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width: layout.width,
+        height: layout.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+        scale: this.zoom,
+      }),
+    );
   }
 
   private centredPosition(): { left: number; top: number } {
@@ -430,8 +465,10 @@ export class ChromiumWindow implements LauncherWindow {
     height?: number;
     windowState?: 'normal' | 'minimized';
   }): Promise<void> {
-    if (!this.session || this.windowId === undefined) return;
-    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    const session = this.session;
+    const windowId = this.windowId;
+    if (!session || windowId === undefined) return;
+    await whenAttached(() => session.send('Browser.setWindowBounds', { windowId, bounds }));
   }
 
   private async bringToFront(): Promise<void> {
