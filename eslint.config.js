@@ -62,7 +62,7 @@ export default tseslint.config(
     files: ['**/*.config.ts', '**/*.config.js', 'eslint.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['src/screen/**/*.ts', 'src/screen/**/*.tsx'], ...reactHooks.configs.flat.recommended },
   layer(
     ['src/shared/**'],

@@ -31,6 +31,12 @@
   Delete "$INSTDIR\LICENSES.chromium.html"
 !macroend
 
+; The launcher installs and patches the game in its own folder, which must stay writable without elevation:
+; always for the current user, with no page asking.
+!macro customInstallMode
+  StrCpy $isForceCurrentInstall "1"
+!macroend
+
 !macro customRemoveFiles
   ${if} ${isUpdated}
     !insertmacro varnelleRemoveLauncherFiles

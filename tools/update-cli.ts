@@ -7,18 +7,20 @@ import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
-import { verifyLocal } from '../src/core/verify/verify-local.js';
-import type { VersionsFile } from '../src/shared/manifest.js';
+import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
+import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
 import { parseRate } from './lib/rate-option.js';
+import { repairMode } from './lib/repair-mode.js';
 
 const OPTIONS = {
   dir: { type: 'string' },
   prefix: { type: 'string', default: 'patch' },
   check: { type: 'boolean', default: false },
   verify: { type: 'boolean', default: false },
+  repair: { type: 'boolean', default: false },
   'limit-rate': { type: 'string' },
 } as const;
 
@@ -77,6 +79,7 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
     const localVersion = await readLocalVersion(clientDir);
     const localClientId = await readLocalClientId(clientDir);
     const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId, limits };
+    if (options.repair) return await repairMode(context, { verify: verifyReport, update: updateMode });
     if (options.verify) return await verifyMode(context);
 
     const plan = planUpdate(feed, localVersion, localClientId);
@@ -124,6 +127,14 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
 
 /** Verifies against the feed's current version, whatever is installed: 0 when intact, 2 when damaged. */
 async function verifyMode(context: UpdateContext): Promise<number> {
+  const { result } = await verifyReport(context);
+  return result.bad.length + result.missing.length > 0 ? 2 : 0;
+}
+
+/** Verifies against the feed's current version and prints the outcome. */
+async function verifyReport(
+  context: UpdateContext,
+): Promise<{ manifest: FileManifest; result: VerifyResult }> {
   const { io, feed } = context;
   io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
   const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
@@ -141,7 +152,7 @@ async function verifyMode(context: UpdateContext): Promise<number> {
   );
   for (const path of result.bad) io.stdout.write(`  ✖ corrompido: ${path}\n`);
   for (const path of result.missing) io.stdout.write(`  ✖ faltando:   ${path}\n`);
-  return result.bad.length + result.missing.length > 0 ? 2 : 0;
+  return { manifest, result };
 }
 
 runIfEntry(import.meta.url, main);

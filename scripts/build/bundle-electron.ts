@@ -1,18 +1,42 @@
 // Bundles the Electron launcher's main process and preload into `out/`, beside the built screen. Both are
 // CommonJS: a sandboxed preload cannot load modules, and the main bundle stays loadable by any Electron.
+// Everything the main process runs is bundled, the update framework included, so the package ships no
+// `node_modules` but the zstd addon, whose native binary cannot be bundled.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { MAIN_BUNDLE, PRELOAD_BUNDLE } from '../../src/service/hosts/electron/host-paths.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const HOST = join(PROJECT_ROOT, 'src/service/hosts/electron');
+
+/** One bundle of the main process: its source, and its path under the application's root, no extension. */
+export interface MainEntry {
+  in: string;
+  out: string;
+}
+
+const withoutExtension = (path: string) => path.replace(/\.cjs$/, '');
 
 /**
- * Loaded at run time instead of bundled: Electron itself, the update framework (it loads its parts on
- * demand), and the zstd addon, whose native binary is unpacked from the archive.
+ * The main process's bundles: the main entry, and each worker thread started by path. A worker bundle is
+ * written beside the main bundle under its own name; add one here as `{ in, out }`.
  */
-export const MAIN_EXTERNALS = ['electron', 'electron-updater', 'zstd-napi', 'zstd-napi/*'];
+export const MAIN_ENTRIES: readonly MainEntry[] = [
+  { in: 'src/service/hosts/electron/main.ts', out: withoutExtension(MAIN_BUNDLE) },
+];
+
+/**
+ * Loaded at run time instead of bundled: Electron itself, and the zstd addon, whose native binary is
+ * unpacked from the archive and found through the package's own loader.
+ */
+export const MAIN_EXTERNALS = ['electron', 'zstd-napi', 'zstd-napi/*'];
+
+/** What the packaged main process may load from `node_modules`: the addon's loader and binary. */
+export const SHIPPED_MODULE_FILES = [
+  'node_modules/zstd-napi/package.json',
+  'node_modules/zstd-napi/binding.js',
+  'node_modules/zstd-napi/build/Release/binding.node',
+];
 
 const COMMON: BuildOptions = {
   bundle: true,
@@ -23,13 +47,14 @@ const COMMON: BuildOptions = {
   logLevel: 'warning',
 };
 
-/** Writes the two bundles under `root` (the application's root, `out/` below it). */
+/** Writes the bundles under `root` (the application's root, `out/` below it). */
 export async function bundleElectron(root: string = PROJECT_ROOT): Promise<void> {
   await Promise.all([
     build({
       ...COMMON,
-      entryPoints: [join(HOST, 'main.ts')],
-      outfile: join(root, MAIN_BUNDLE),
+      entryPoints: MAIN_ENTRIES.map((entry) => ({ in: join(PROJECT_ROOT, entry.in), out: entry.out })),
+      outdir: root,
+      outExtension: { '.js': '.cjs' },
       target: 'node20',
       external: MAIN_EXTERNALS,
       // The engine finds the addon beside itself through `import.meta.url`, which CommonJS lacks.
@@ -38,7 +63,7 @@ export async function bundleElectron(root: string = PROJECT_ROOT): Promise<void>
     }),
     build({
       ...COMMON,
-      entryPoints: [join(HOST, 'preload.ts')],
+      entryPoints: [join(PROJECT_ROOT, 'src/service/hosts/electron/preload.ts')],
       outfile: join(root, PRELOAD_BUNDLE),
       target: 'chrome120',
       external: ['electron'],

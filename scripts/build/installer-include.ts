@@ -45,6 +45,12 @@ export function installerInclude(patterns: readonly string[] = LAUNCHER_FILES): 
 ${removals}
 !macroend
 
+; The launcher installs and patches the game in its own folder, which must stay writable without elevation:
+; always for the current user, with no page asking.
+!macro customInstallMode
+  StrCpy $isForceCurrentInstall "1"
+!macroend
+
 !macro customRemoveFiles
   \${if} \${isUpdated}
     !insertmacro varnelleRemoveLauncherFiles

@@ -3,6 +3,9 @@
 // change. Everything outside reaches it through the interfaces in ports.ts.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { adoptFolder, holdsGameFiles } from '../core/repair/adopt-folder.js';
+import { RangedRepairUnavailable } from '../core/repair/ranged-repair-unavailable.js';
+import { repairRanged } from '../core/repair/repair-ranged.js';
 import { ExpiredFeedError, fetchAcceptedVersions } from '../core/feed/feed-freshness.js';
 import { EXE_OUTSIDE_MESSAGE, gamePath } from '../core/launch/game-path.js';
 import { applyUpdate } from '../core/update/apply-update.js';
@@ -20,7 +23,7 @@ import { verifyLocal } from '../core/verify/verify-local.js';
 import { IPC, type IpcHandlers, type IpcKey } from '../shared/ipc.js';
 import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-settings.js';
 import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
-import type { NewsItem, VersionsFile } from '../shared/manifest.js';
+import type { FileManifest, NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
 import { readJsonObject } from './json-file.js';
 import { offlineNotice } from './offline-notice.js';
@@ -68,6 +71,18 @@ function isFeed(value: unknown): value is VersionsFile {
   return typeof value === 'object' && value !== null && typeof (value as VersionsFile).current === 'string';
 }
 
+/** The plan the footer's progress follows during a repair of single files: one step of `total` bytes. */
+function repairPlan(feed: VersionsFile, total: number): UpdatePlan {
+  const step = { kind: 'patch' as const, file: '', sha256: '', size: total, to: feed.current, deletes: [] };
+  return {
+    localVersion: feed.current,
+    targetVersion: feed.current,
+    clientId: feed.clientId,
+    steps: [step],
+    totalDownload: total,
+  };
+}
+
 export class UpdaterService {
   state: LauncherState = INITIAL_STATE;
   recheck: TimerHandle | undefined;
@@ -79,6 +94,10 @@ export class UpdaterService {
 
   /** True from a play request until its game start or its update has ended. */
   private playing = false;
+  /** The damaged and missing files the last verification found, for a repair of those files alone. */
+  private damage: { version: string; manifest: FileManifest; paths: string[] } | undefined;
+  /** The next cycle lays the whole route over the folder without first trying to take it over as it is. */
+  private wholeRoute = false;
   private readonly cacheWrites = new SerialQueue();
   private readonly settingsWrites = new SerialQueue();
 
@@ -125,6 +144,7 @@ export class UpdaterService {
     this.running = true;
     this.cancelRecheck();
     try {
+      this.damage = undefined;
       this.setState({ status: 'checking', error: undefined, verifyResult: undefined, offline: undefined });
       await this.cycle(playAfter);
     } catch (error) {
@@ -136,6 +156,8 @@ export class UpdaterService {
 
   private async cycle(playAfter: boolean): Promise<void> {
     const { clientDir, baseUrl } = this.cfg;
+    const wholeRoute = this.wholeRoute;
+    this.wholeRoute = false;
     const localVersion = (await readLocalVersion(clientDir)) ?? null;
     const localClientId = await readLocalClientId(clientDir);
     let feed: VersionsFile;
@@ -149,7 +171,9 @@ export class UpdaterService {
     await this.saveRemoteCache({ versions: feed });
     this.versions = feed;
     this.setState({ localVersion, remoteVersion: feed.current });
-    const plan = planUpdate(feed, localVersion ?? undefined, localClientId);
+    const sameLine = !localClientId || !feed.clientId || localClientId === feed.clientId;
+    const adopted = localVersion === null && sameLine && !wholeRoute && (await this.adoptExisting(feed));
+    const plan = planUpdate(feed, adopted ? feed.current : (localVersion ?? undefined), localClientId);
     if (plan.steps.length > 0) {
       await this.applyWithProgress(plan);
       this.setState({ localVersion: feed.current, progress: undefined });
@@ -157,6 +181,47 @@ export class UpdaterService {
     await ensureLocalClientId(clientDir, feed.clientId);
     this.setState({ status: 'ready' });
     if (playAfter || this.autoLaunchOn) await this.launch();
+  }
+
+  /**
+   * A folder holding most of the game but no recorded version is checked and taken over, fetching only
+   * what is missing or damaged; true once the current version is recorded.
+   */
+  private async adoptExisting(feed: VersionsFile): Promise<boolean> {
+    const { baseUrl, clientDir } = this.cfg;
+    if (!(await holdsGameFiles(clientDir))) return false;
+    let manifest: FileManifest;
+    try {
+      manifest = await fetchFileManifest(baseUrl, feed.current);
+    } catch {
+      return false;
+    }
+    let tracker = new ProgressTracker(repairPlan(feed, 0));
+    let lastPush = Number.NEGATIVE_INFINITY;
+    const outcome = await adoptFolder({ baseUrl, clientDir }, feed, manifest, {
+      onVerifyStart: () => this.setState({ status: 'verifying', verify: undefined }),
+      onVerify: (progress) => {
+        const now = this.deps.clock.now();
+        if (now - lastPush <= VERIFY_PUSH_MS && progress.done !== progress.total) return;
+        lastPush = now;
+        this.setState({ verify: { ...progress } });
+      },
+      onPlan: (total) => {
+        tracker = new ProgressTracker(repairPlan(feed, total));
+        this.setState({ status: 'updating', verify: undefined, progress: tracker.snapshot() });
+      },
+      onFetch: (fetched) => this.setState({ progress: tracker.download(fetched, this.deps.clock.now()) }),
+    });
+    this.setState({ status: 'checking', verify: undefined, progress: undefined });
+    if (!outcome.adopted) {
+      this.deps.stderr(`[adoção] instalação normal: ${outcome.reason}`);
+      return false;
+    }
+    this.deps.stderr(
+      `[adoção] pasta existente adotada como ${feed.current}: ${outcome.repaired.files.length} arquivo(s) baixados (${outcome.repaired.fetched} bytes)`,
+    );
+    this.setState({ localVersion: feed.current });
+    return true;
   }
 
   /** The feed index could not be had: an offline start, the unavailable panel, or a failure. */
@@ -293,6 +358,7 @@ export class UpdaterService {
     // would go on to "ready" and start the game in the middle of it.
     if (this.running || this.playing || version === null) return;
     this.running = true;
+    this.damage = undefined;
     try {
       this.setState({ status: 'verifying', verifyResult: undefined });
       const manifest = await fetchFileManifest(this.cfg.baseUrl, version);
@@ -306,6 +372,7 @@ export class UpdaterService {
         },
       });
       const damaged = result.bad.length + result.missing.length;
+      if (damaged > 0) this.damage = { version, manifest, paths: [...result.bad, ...result.missing] };
       this.setState({
         status: damaged > 0 ? 'error' : 'ready',
         verify: undefined,
@@ -328,12 +395,66 @@ export class UpdaterService {
   }
 
   /**
-   * Forgets the installed version so the next cycle lays the full pack over the install. Fails, starting
-   * nothing, when the version file exists and cannot be removed.
+   * Right after a verification that found damage, rebuilds only the damaged files from the packs' frames;
+   * otherwise, or where that cannot be done, forgets the installed version so the next cycle lays the full
+   * pack over the install. Fails, starting nothing, when the version file exists and cannot be removed.
    */
   async repair(): Promise<void> {
+    const damage = this.damage;
+    this.damage = undefined;
+    if (damage && !this.running && !this.playing && (await this.repairDamaged(damage))) return;
     await rm(join(this.cfg.clientDir, LOCAL_VERSION_FILE), { force: true });
+    if (!this.running) this.wholeRoute = true;
     await this.start();
+  }
+
+  /**
+   * Fetches with `Range` only the frames that hold the damaged files, rebuilds and checks each, then
+   * verifies again to show the result. False, having changed nothing, when the whole route must do it.
+   */
+  private async repairDamaged(damage: NonNullable<UpdaterService['damage']>): Promise<boolean> {
+    const { baseUrl, clientDir } = this.cfg;
+    this.running = true;
+    try {
+      this.setState({ status: 'checking', error: undefined, verifyResult: undefined, offline: undefined });
+      let feed: VersionsFile;
+      try {
+        feed = await fetchAcceptedVersions(baseUrl, clientDir);
+      } catch (error) {
+        throw new RangedRepairUnavailable(`feed inacessível: ${messageOf(error)}`, { cause: error });
+      }
+      if (feed.current !== damage.version) {
+        throw new RangedRepairUnavailable(`a versão ${feed.current} saiu depois da verificação`);
+      }
+      this.versions = feed;
+      let tracker = new ProgressTracker(repairPlan(feed, 0));
+      const result = await repairRanged({ baseUrl, clientDir }, feed, damage.manifest, damage.paths, {
+        onPlan: (total) => {
+          tracker = new ProgressTracker(repairPlan(feed, total));
+          this.setState({ status: 'updating', progress: tracker.snapshot() });
+        },
+        onFetch: (fetched) => this.setState({ progress: tracker.download(fetched, this.deps.clock.now()) }),
+      });
+      this.deps.stderr(
+        `[reparo] ${result.files.length} arquivo(s) refeitos com ${result.fetched} bytes baixados por trechos`,
+      );
+      this.setState({ status: 'ready', progress: undefined });
+    } catch (error) {
+      if (error instanceof RangedRepairUnavailable) {
+        this.deps.stderr(
+          `[reparo] reparo por trechos indisponível (${messageOf(error)}); reinstalando a rota inteira`,
+        );
+        this.setState({ progress: undefined });
+        return false;
+      }
+      // Every file replaced so far was checked; the folder is no worse than the verification found it.
+      this.setState({ status: 'error', error: messageOf(error), progress: undefined });
+      return true;
+    } finally {
+      this.running = false;
+    }
+    await this.verify();
+    return true;
   }
 
   /** The one retry button: a repair right after a verification found damage, otherwise a new cycle. */

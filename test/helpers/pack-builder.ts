@@ -1,8 +1,10 @@
 // Packs built member by member, hostile ones included: whatever name, type or link a tar header can carry.
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pack as tarPack } from 'tar-stream';
 import { compress } from 'zstd-napi';
+import { SeekablePackSink } from '../../src/core/pack/seekable-sink.js';
 
 export interface RawMember {
   name: string;
@@ -13,6 +15,11 @@ export interface RawMember {
 
 /** The bytes of a pack holding exactly these members, in this order. */
 export async function packBytes(members: RawMember[]): Promise<Buffer> {
+  return compress(await tarBytes(members), { compressionLevel: 3 });
+}
+
+/** The uncompressed tar archive of these members, in this order. */
+export async function tarBytes(members: RawMember[]): Promise<Buffer> {
   const tar = tarPack();
   const chunks: Buffer[] = [];
   const collected = (async () => {
@@ -37,7 +44,7 @@ export async function packBytes(members: RawMember[]): Promise<Buffer> {
   }
   tar.finalize();
   await collected;
-  return compress(Buffer.concat(chunks), { compressionLevel: 3 });
+  return Buffer.concat(chunks);
 }
 
 export interface WrittenPack {
@@ -59,4 +66,32 @@ export function describeBytes(bytes: Buffer): { size: number; sha256: string } {
 
 export async function describeFile(path: string): Promise<{ size: number; sha256: string }> {
   return describeBytes(await readFile(path));
+}
+
+/** Writes a pack of `paths` below `dir` as a single Zstandard frame, as packs were before they were seekable. */
+export async function writeSingleFramePack(dir: string, paths: string[], out: string): Promise<void> {
+  const members = await Promise.all(
+    paths.map(async (name) => ({ name, body: await readFile(join(dir, name)) })),
+  );
+  await writeFile(out, await packBytes(members));
+}
+
+/** Writes a seekable pack of `paths` below `dir`, with frames of `frameBytes` tar bytes at most. */
+export async function writeSeekablePack(
+  dir: string,
+  paths: string[],
+  out: string,
+  frameBytes: number,
+): Promise<void> {
+  const members = await Promise.all(
+    paths.map(async (name) => ({ name, body: await readFile(join(dir, name)) })),
+  );
+  const file = await open(out, 'w');
+  try {
+    const sink = new SeekablePackSink(file, 3, frameBytes, 2);
+    await sink.write(await tarBytes(members));
+    await sink.end();
+  } finally {
+    await file.close();
+  }
 }

@@ -30,6 +30,9 @@ export interface PublishedFeed {
   intercept?: (key: string, req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
+/** Writes the pack of `paths` below `dir` to `out`. */
+export type PackWriter = (dir: string, paths: string[], out: string) => Promise<unknown>;
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function manifestOf(version: string, tree: Tree): FileManifest {
@@ -46,7 +49,11 @@ function manifestOf(version: string, tree: Tree): FileManifest {
  * Publishes `trees` as v1, v2, …: a full pack of v1 and one patch per later version (changed files in the
  * archive, removed ones in `deletes`).
  */
-export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<PublishedFeed> {
+export async function publishFeed(
+  trees: Tree[],
+  prefix = 'patch',
+  writePack: PackWriter = (dir, paths, out) => createPack(dir, paths, out, 3),
+): Promise<PublishedFeed> {
   const objects = new Map<string, Buffer>();
   const work = await tempDir('vl-feed-');
   const putDocument = (key: string, text: string) => {
@@ -57,7 +64,7 @@ export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<Publ
     const dir = join(work, key.replace(/\W/g, '_'));
     await writeTree(dir, tree);
     const out = `${dir}.tar.zst`;
-    await createPack(dir, paths, out, 3);
+    await writePack(dir, paths, out);
     const bytes = await readFile(out);
     objects.set(key, bytes);
     return { sha256: sha256(bytes), size: bytes.length };
@@ -102,10 +109,23 @@ export async function publishFeed(trees: Tree[], prefix = 'patch'): Promise<Publ
       res.writeHead(404).end('not found');
       return;
     }
-    const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = Number(range?.[1] ?? 0);
+    const end = range?.[2] ? Math.min(Number(range[2]) + 1, bytes.length) : bytes.length;
+    if (!range) {
+      res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+      return;
+    }
+    if (start >= bytes.length) {
+      res.writeHead(416, { 'content-range': `bytes */${bytes.length}` }).end();
+      return;
+    }
     res
-      .writeHead(start > 0 ? 206 : 200, { 'content-length': bytes.length - start })
-      .end(bytes.subarray(start));
+      .writeHead(206, {
+        'content-length': end - start,
+        'content-range': `bytes ${start}-${end - 1}/${bytes.length}`,
+      })
+      .end(bytes.subarray(start, end));
   });
   const published: PublishedFeed = { server, cdn: server.url, prefix, versions, objects };
   return published;

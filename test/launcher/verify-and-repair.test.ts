@@ -1,4 +1,4 @@
-// Verification in the real screen finding damage, and "Reparar" laying the full pack over the install.
+// Verification in the real screen finding damage, and "Reparar" rebuilding the damaged files.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -19,7 +19,7 @@ const s3 = sharedS3();
 const screen = builtScreen();
 
 describe('launcher in the browser host: verify and repair', () => {
-  it('finds a changed and a missing file, and Reparar restores both from the full pack', async () => {
+  it('finds a changed and a missing file, and Reparar restores both', async () => {
     const p = await feedProject(await s3.bucket());
     await publishVersion(p, client('v1', { 'data/map.txt': 'mapa original', 'data/keep.txt': 'fica' }));
     const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
@@ -36,10 +36,16 @@ describe('launcher in the browser host: verify and repair', () => {
     );
     expect(run.states.at(-1)?.verifyResult).toEqual({ ok: 2, bad: 1, missing: 1, extra: 0 });
 
+    const before = p.proxy.paths.length;
     await actionButton(page, 'Reparar').click();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     expect(await readFile(join(run.installDir, 'data/map.txt'), 'utf8')).toBe('mapa original');
     expect(await readFile(join(run.installDir, 'data/keep.txt'), 'utf8')).toBe('fica');
-    expect(p.proxy.paths.filter((path) => path === 'test-e2e/full/v1.tar.zst')).toHaveLength(2);
+    // The repair reads the full pack's end with a range first, to fetch only the frames it needs.
+    const repairRanges = p.proxy.paths
+      .map((path, i) => ({ path, range: p.proxy.ranges[i] }))
+      .slice(before)
+      .filter(({ path }) => path === 'test-e2e/full/v1.tar.zst');
+    expect(repairRanges[0]?.range).toMatch(/^bytes=\d+-\d+$/);
   });
 });

@@ -9,6 +9,7 @@ import { DebugLogger, serializeToYaml } from 'builder-util';
 import type { Configuration } from 'electron-builder';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../../../scripts/build/bundle-electron.js';
+import { INSTALLER_INCLUDE } from '../../../../scripts/build/installer-include.js';
 import { selectRelease } from '../../../../tools/publish-launcher.js';
 import { FALLBACK_CDN } from '../../build-settings.js';
 import { feedUrl } from '../../feed-url.js';
@@ -56,6 +57,34 @@ describe('the electron-builder configuration', () => {
     expect(config.asarUnpack).toContain('node_modules/zstd-napi/**');
     const pkg = JSON.parse(await readFile(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { main?: string };
     expect(pkg.main).toBe(MAIN_BUNDLE);
+  });
+
+  it('installs per user in Portuguese, asking the folder on a first install, with the launcher’s include', async () => {
+    expect(config.nsis).toMatchObject({
+      oneClick: false,
+      perMachine: false,
+      allowElevation: false,
+      allowToChangeInstallationDirectory: true,
+      installerLanguages: ['pt_BR'],
+      language: '1046',
+      include: INSTALLER_INCLUDE,
+    });
+    await expect(readFile(join(PROJECT_ROOT, INSTALLER_INCLUDE), 'utf8')).resolves.toContain(
+      '!macro customRemoveFiles',
+    );
+  });
+
+  it('names the launcher and the studio in the executable’s file properties', () => {
+    expect(config.extraMetadata).toMatchObject({
+      description: 'Varnelle Launcher',
+      author: { name: 'Varnelle' },
+    });
+  });
+
+  it('runs the afterPack hook that checks the addon and flips the fuses', async () => {
+    expect(typeof config.afterPack).toBe('string');
+    const hook = (await import(join(PROJECT_ROOT, config.afterPack as string))) as { afterPack?: unknown };
+    expect(typeof hook.afterPack).toBe('function');
   });
 
   it('names the installer so that publish-launcher picks it and its block map out of dist/', () => {

@@ -3,12 +3,16 @@
 // the launcher window with its locked-down page.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { createRequire, isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleElectron, PROJECT_ROOT } from '../../../../scripts/build/bundle-electron.js';
+import {
+  bundleElectron,
+  PROJECT_ROOT,
+  SHIPPED_MODULE_FILES,
+} from '../../../../scripts/build/bundle-electron.js';
 import { IPC } from '../../../shared/ipc.js';
 import { MAIN_BUNDLE, PAGE_FILE, PRELOAD_BUNDLE } from './host-paths.js';
 
@@ -87,12 +91,20 @@ describe('the built main bundle', () => {
 
   afterAll(() => rm(root, { recursive: true, force: true }));
 
-  it('writes CommonJS bundles that keep Electron, the update framework and the zstd addon outside', async () => {
+  it('writes CommonJS bundles that load nothing from node_modules but the zstd addon', async () => {
     const main = await readFile(join(root, MAIN_BUNDLE), 'utf8');
     const preload = await readFile(join(root, PRELOAD_BUNDLE), 'utf8');
-    expect(main).toContain('require("electron")');
-    expect(main).toContain('require("electron-updater")');
+    // The package ships no other module: whatever else the bundle required would fail on the player's PC.
+    const required = new Set([...main.matchAll(/\brequire\((["'])([^"']+)\1\)/g)].map((m) => m[2] ?? ''));
+    const outside = [...required].filter((name) => name !== 'electron' && !isBuiltin(name));
+    expect(outside).toEqual([]);
+    expect(required).toContain('electron');
     expect(main).toContain('resolve("zstd-napi/binding.js")');
+    // The update framework is inside, its Windows updater with it.
+    expect(main).toContain('var NsisUpdater = class extends');
+    for (const file of SHIPPED_MODULE_FILES) {
+      await expect(stat(join(PROJECT_ROOT, file)), file).resolves.toBeTruthy();
+    }
     // A sandboxed preload can load `electron` and nothing else.
     expect([...preload.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1])).toEqual(['electron']);
   });
