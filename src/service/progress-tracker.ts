@@ -65,6 +65,14 @@ export class ProgressTracker {
     return this.snapshot();
   }
 
+  /** The download stands still (paused): no speed and no time left, and the speed is measured afresh after. */
+  halt(): UpdateProgress {
+    this.window.length = 0;
+    this.progress.speedBps = 0;
+    this.progress.etaSec = null;
+    return this.snapshot();
+  }
+
   /** The first archive entry of a step switches it to unpacking; undefined when it already was. */
   extract(): UpdateProgress | undefined {
     if (this.progress.phase === 'extract') return undefined;

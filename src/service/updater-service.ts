@@ -8,20 +8,22 @@ import { RangedRepairUnavailable } from '../core/repair/ranged-repair-unavailabl
 import { repairRanged } from '../core/repair/repair-ranged.js';
 import { ExpiredFeedError, fetchAcceptedVersions } from '../core/feed/feed-freshness.js';
 import { EXE_OUTSIDE_MESSAGE, gamePath } from '../core/launch/game-path.js';
+import { RateLimiter } from '../core/net/rate-limiter.js';
 import { applyUpdate } from '../core/update/apply-update.js';
+import { DownloadPause } from '../core/update/download-pause.js';
 import {
   ensureLocalClientId,
   LOCAL_VERSION_FILE,
   readLocalClientId,
   readLocalVersion,
 } from '../core/update/local-state.js';
-import { planUpdate, type UpdatePlan } from '../core/update/plan-update.js';
+import { planUpdate, type UpdatePlan, type UpdateStep } from '../core/update/plan-update.js';
 import { replaceFile } from '../core/update/replace-file.js';
 import { ClientUnavailableError } from '../core/signing/fetch-errors.js';
 import { fetchFileManifest } from '../core/verify/fetch-file-manifest.js';
 import { verifyLocal } from '../core/verify/verify-local.js';
 import { IPC, type IpcHandlers, type IpcKey } from '../shared/ipc.js';
-import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-settings.js';
+import { DEFAULT_SETTINGS, speedLimitOf, type LauncherSettings } from '../shared/launcher-settings.js';
 import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
 import type { FileManifest, NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
@@ -98,6 +100,11 @@ export class UpdaterService {
   private damage: { version: string; manifest: FileManifest; paths: string[] } | undefined;
   /** The next cycle lays the whole route over the folder without first trying to take it over as it is. */
   private wholeRoute = false;
+  /** The player's speed limit, shared by every download so that a change applies to the running one. */
+  private readonly limiter = new RateLimiter();
+  private readonly downloadPause = new DownloadPause();
+  /** The progress of the update being applied, while one is. */
+  private tracker: ProgressTracker | undefined;
   private readonly cacheWrites = new SerialQueue();
   private readonly settingsWrites = new SerialQueue();
 
@@ -260,16 +267,53 @@ export class UpdaterService {
 
   private async applyWithProgress(plan: UpdatePlan): Promise<void> {
     const tracker = new ProgressTracker(plan);
+    this.tracker = tracker;
     this.setState({ status: 'updating', progress: tracker.snapshot() });
-    await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
-      onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
-      onDownload: (received) =>
-        this.setState({ progress: tracker.download(received, this.deps.clock.now()) }),
+    const hooks = {
+      onStep: (index: number, _count: number, step: UpdateStep) =>
+        this.setState({ progress: tracker.step(index, step) }),
+      onDownload: (received: number) => {
+        const progress = tracker.download(received, this.deps.clock.now());
+        // A chunk already on its way when the pause came: its bytes count, but nothing moves.
+        this.setState({ progress: this.state.paused ? tracker.halt() : progress });
+      },
       onExtract: () => {
+        // A pause that came after the pack's last byte has nothing left to hold.
+        if (this.state.paused) this.resume();
         const progress = tracker.extract();
         if (progress) this.setState({ progress });
       },
-    });
+    };
+    const controls = { limiter: this.limiter, pause: this.downloadPause };
+    try {
+      await applyUpdate(
+        { baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir },
+        plan,
+        hooks,
+        undefined,
+        controls,
+      );
+    } finally {
+      this.tracker = undefined;
+      this.downloadPause.resume();
+      if (this.state.paused) this.setState({ paused: undefined });
+    }
+  }
+
+  /** Stops the pack download under way, keeping its partial file; only while bytes are being downloaded. */
+  pause(): void {
+    const tracker = this.tracker;
+    const { status, progress, paused } = this.state;
+    if (!tracker || status !== 'updating' || progress?.phase !== 'download' || paused) return;
+    this.downloadPause.pause();
+    this.setState({ paused: true, progress: tracker.halt() });
+  }
+
+  /** Continues a paused download from its partial file. */
+  resume(): void {
+    if (!this.state.paused) return;
+    this.downloadPause.resume();
+    this.setState({ paused: undefined });
   }
 
   /** Starts the game of the loaded feed and quits shortly after. Never fails. */
@@ -504,6 +548,7 @@ export class UpdaterService {
   async loadSettings(): Promise<void> {
     const stored = await readJsonObject(this.settingsFile);
     if (stored) this.settings = { ...this.settings, ...stored };
+    this.limiter.setRate(speedLimitOf(this.settings));
   }
 
   /** Writes the settings as they are now; writes land in the order asked. */
@@ -553,11 +598,15 @@ export class UpdaterService {
       play: () => this.play(),
       verify: () => this.verify(),
       retry: () => this.retry(),
+      pause: () => this.pause(),
+      resume: () => this.resume(),
       getSettings: () => ({ ...this.settings }),
       setSettings: async (patch) => {
         const given: Partial<LauncherSettings> =
           typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? patch : {};
         this.settings = { ...this.settings, ...given };
+        // At once, also for the download under way.
+        this.limiter.setRate(speedLimitOf(this.settings));
         if (typeof given.resolution === 'string' && given.resolution !== '') this.applyResolution();
         await this.saveSettings();
         return { ...this.settings };
