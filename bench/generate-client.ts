@@ -99,25 +99,60 @@ function plan(totalBytes: number): PlannedFile[] {
   return files;
 }
 
-/** Writes the client under `dir` unless the same generation is already there. */
-export async function generateClient(dir: string, totalBytes: number): Promise<GeneratedClient> {
+/**
+ * A client of `count` small files of 1–8 KiB, a hundred to a folder, as the data of a game with many
+ * loose assets: what the per-file cost of every stage is measured on.
+ */
+function planSmallFiles(count: number): PlannedFile[] {
+  const random = seededRandom(7);
+  const files: PlannedFile[] = [{ relPath: 'Game.exe', make: () => compressible(1, 2 * MIB) }];
+  for (let i = 0; files.length < count; i++) {
+    const size = 1024 + Math.floor(random() * 7 * 1024);
+    const folder = `data/${String(Math.floor(i / 10_000)).padStart(2, '0')}/${String(Math.floor(i / 100) % 100).padStart(2, '0')}`;
+    files.push({ relPath: `${folder}/asset-${i}.json`, make: () => smallText(40_000 + i, size) });
+  }
+  return files;
+}
+
+/** Writes the client of `totalBytes` under `dir` unless the same generation is already there. */
+export function generateClient(dir: string, totalBytes: number): Promise<GeneratedClient> {
+  return generate(dir, { generator: GENERATOR_VERSION, totalBytes }, () => plan(totalBytes));
+}
+
+/** Writes the client of `count` small files under `dir` unless the same generation is already there. */
+export function generateSmallFileClient(dir: string, count: number): Promise<GeneratedClient> {
+  return generate(dir, { generator: GENERATOR_VERSION, smallFiles: count }, () => planSmallFiles(count));
+}
+
+async function generate(
+  dir: string,
+  wanted: Record<string, number>,
+  planned: () => PlannedFile[],
+): Promise<GeneratedClient> {
   const marker = `${dir}.json`;
-  const wanted = { generator: GENERATOR_VERSION, totalBytes };
-  const files = plan(totalBytes);
   try {
-    const existing = JSON.parse(await readFile(marker, 'utf8')) as GeneratedClient & typeof wanted;
-    if (existing.generator === wanted.generator && existing.totalBytes === totalBytes) return existing;
+    const existing = JSON.parse(await readFile(marker, 'utf8')) as GeneratedClient & Record<string, number>;
+    if (Object.entries(wanted).every(([key, value]) => existing[key] === value)) return existing;
   } catch {
     // Not generated yet.
   }
   await rm(dir, { recursive: true, force: true });
+  const files = planned();
+  const folders = new Map<string, Promise<unknown>>();
   let bytes = 0;
-  for (const file of files) {
-    const content = file.make();
-    const target = join(dir, file.relPath);
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, content);
-    bytes += content.length;
+  // A few files at a time: one at a time, a hundred thousand small files take minutes to write.
+  for (let start = 0; start < files.length; start += 64) {
+    await Promise.all(
+      files.slice(start, start + 64).map(async (file) => {
+        const content = file.make();
+        const target = join(dir, file.relPath);
+        const folder = dirname(target);
+        if (!folders.has(folder)) folders.set(folder, mkdir(folder, { recursive: true }));
+        await folders.get(folder);
+        await writeFile(target, content);
+        bytes += content.length;
+      }),
+    );
   }
   const generated: GeneratedClient = { dir, files: files.length, bytes };
   await writeFile(marker, JSON.stringify({ ...wanted, ...generated }));

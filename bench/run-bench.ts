@@ -14,7 +14,8 @@ import { signData } from '../src/core/signing/signature.js';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
-import { generateClient } from './generate-client.js';
+import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
+import { generateClient, generateSmallFileClient } from './generate-client.js';
 import { runLimitStage } from './limit-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -39,6 +40,12 @@ function parseSize(text: string): number {
   if (!match) throw new Error(`--size inválido: ${text} (ex.: 1g, 256m)`);
   const unit = { '': 1, k: 1024, m: MB, g: 1024 * MB }[match[2]!.toLowerCase() as '' | 'k' | 'm' | 'g'];
   return Math.floor(Number(match[1]) * unit);
+}
+
+function parseCount(text: string): number {
+  const match = /^(\d+)(k?)$/i.exec(text.trim());
+  if (!match || Number(match[1]) === 0) throw new Error(`--files inválido: ${text} (ex.: 20000, 100k)`);
+  return Number(match[1]) * (match[2] ? 1000 : 1);
 }
 
 function run(command: string, args: string[]): Promise<string> {
@@ -74,17 +81,20 @@ async function engineEntry(): Promise<string[]> {
       keyModule,
       `export const SIGNING_PUBLIC_KEY = ${publicKey};\nexport const SIGNING_PUBLIC_KEYS = [${publicKey}];\n`,
     );
-    await build({
-      plugins: [benchKeyPlugin(keyModule)],
-      entryPoints: [source],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'silent',
-    });
+    await Promise.all([
+      build({
+        plugins: [benchKeyPlugin(keyModule)],
+        entryPoints: [source],
+        outfile,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'silent',
+      }),
+      buildWorkerBundles(DATA, 'esm', { packages: 'external', logLevel: 'silent' }),
+    ]);
     benchKeyInBundle = true;
     return [outfile];
   } catch {
@@ -158,14 +168,17 @@ async function main(): Promise<void> {
       size: { type: 'string', default: '1g' },
       only: { type: 'string', default: 'hash,pack,apply,audit,limit' },
       runs: { type: 'string', default: '1' },
+      files: { type: 'string' },
     },
     strict: true,
   });
   const only = new Set(values.only.split(',').map((part) => part.trim()));
   const runs = Math.max(1, Number(values.runs) || 1);
+  const fileCount = values.files === undefined ? undefined : parseCount(values.files);
   const size = parseSize(values.size);
-  const clientDir = join(DATA, `client-${size}`);
-  const out = join(DATA, `out-${size}`);
+  const name = fileCount === undefined ? `${size}` : `files-${fileCount}`;
+  const clientDir = join(DATA, `client-${name}`);
+  const out = join(DATA, `out-${name}`);
   await mkdir(out, { recursive: true });
   const limitOk = only.has('limit') ? await runLimitStage(out) : true;
   if (only.size === 1 && only.has('limit')) {
@@ -173,8 +186,15 @@ async function main(): Promise<void> {
     return;
   }
 
-  process.stdout.write(`▶ Cliente sintético de ${mb(size)} em ${clientDir}\n`);
-  const client = await generateClient(clientDir, size);
+  process.stdout.write(
+    fileCount === undefined
+      ? `▶ Cliente sintético de ${mb(size)} em ${clientDir}\n`
+      : `▶ Cliente sintético de ${fileCount} arquivos pequenos em ${clientDir}\n`,
+  );
+  const client =
+    fileCount === undefined
+      ? await generateClient(clientDir, size)
+      : await generateSmallFileClient(clientDir, fileCount);
   process.stdout.write(
     `  ${client.files} arquivos, ${mb(client.bytes)}; ${availableParallelism()} núcleos; melhor de ${runs}\n`,
   );
@@ -265,22 +285,22 @@ async function main(): Promise<void> {
 
   const packPath = join(out, 'full.tar.zst');
   if (only.has('pack')) {
-    const pack = await best(() =>
-      engine('pack', { dir: clientDir, list: pathsPath, out: packPath, level: 17 }),
-    );
+    // Many small files: the publisher's first publication, whose level is 3.
+    const level = fileCount === undefined ? 17 : 3;
+    const pack = await best(() => engine('pack', { dir: clientDir, list: pathsPath, out: packPath, level }));
     const yardPath = join(out, 'yard.tar.zst');
     const packYard = await compare(
-      `tar -c -C ${quote(clientDir)} --null -T ${quote(listPath)} | zstd -17 -T0 -q -f -o ${quote(yardPath)}`,
+      `tar -c -C ${quote(clientDir)} --null -T ${quote(listPath)} | zstd -${level} -T0 -q -f -o ${quote(yardPath)}`,
       ['tar', 'zstd'],
     );
     const yardPackSize = packYard ? (await stat(yardPath)).size : undefined;
     await rm(yardPath, { force: true });
     record({
-      name: 'pack nível 17',
+      name: `pack nível ${level}`,
       engineMs: pack.ms,
       engineRss: pack.maxRssBytes,
       engine: pack,
-      yardstick: 'tar -c | zstd -17 -T0',
+      yardstick: `tar -c | zstd -${level} -T0`,
       yardMs: packYard?.ms,
       yardRss: packYard?.rss,
       budget: 1.1,

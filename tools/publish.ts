@@ -32,6 +32,8 @@ import {
 import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js';
 import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
+import { reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
+import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
 import { storageFromEnv, trimPrefix, type Storage } from './lib/storage.js';
 
 export const CACHE_PATH = 'tools/.publish-cache.json';
@@ -50,6 +52,9 @@ const OPTIONS = {
   prune: { type: 'boolean', default: false },
   'prune-only': { type: 'boolean', default: false },
   'keep-patches': { type: 'string', default: '1' },
+  report: { type: 'boolean', default: false },
+  'report-json': { type: 'string' },
+  'rollback-to': { type: 'string' },
   'expires-in': { type: 'string' },
   ...KEY_OPTION,
 } as const;
@@ -72,8 +77,13 @@ interface Run {
   exe: string | undefined;
   clientId: string | undefined;
   dryRun: boolean;
-  cacheFile: string;
+  /** The scan cache; none for a folder that is not the client's own (a rebuilt version). */
+  cacheFile: string | undefined;
+  /** Hashes already known for this folder, used instead of the cache file. */
+  prevScan?: LocalManifest;
   cdnUrl: string | undefined;
+  /** Set only with `--dry-run`: what the publication would cost, with packs really built. */
+  report: ReportRequest | undefined;
   /** Sets `issuedAt` (and `expiresAt`) of every versions.json written. */
   stamp: VersionsStamp;
 }
@@ -191,7 +201,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   console.out(`  bucket: ${storage.bucket} | prefix: ${prefix}/ | zstd nível ${run.level}`);
   console.out();
 
-  const cache = await readCache(run.cacheFile);
+  const cache = run.prevScan ?? (run.cacheFile ? await readCache(run.cacheFile) : undefined);
   const started = io.now();
   const ignore = await loadPublishIgnore(run.clientDir);
   const hashing = console.progress();
@@ -227,6 +237,39 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const identity = run.clientId ?? remote?.versions.clientId;
   const refusal = exeRefusal(exe);
   if (refusal) throw new Error(refusal);
+  const manifestFor = (version: string): FileManifest => ({
+    schemaVersion: 1,
+    version,
+    publishedAt: isoNow(io),
+    files,
+  });
+  const feedWith = (version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile => {
+    // An identity that is set stays: an empty one never removes it from the feed.
+    const clientId = identity || remote?.versions.clientId;
+    return run.stamp(
+      {
+        schemaVersion: 1,
+        current: version,
+        ...(clientId ? { clientId } : {}),
+        exe,
+        launchArgs: remote?.versions.launchArgs ?? [],
+        full,
+        patches: [...(remote?.versions.patches ?? []), ...(patch ? [patch] : [])],
+      },
+      remote?.versions,
+    );
+  };
+  const dryRunPlan = (version: string | undefined) => ({
+    remote: remote && { versions: remote.versions, files: remote.files },
+    version,
+    paths,
+    files,
+    changed,
+    deletes,
+    buildFull: !remote || run.full,
+    feedWith,
+    manifestFor,
+  });
 
   if (remote && changed.length === 0 && deletes.length === 0) {
     const current = remote.versions;
@@ -241,6 +284,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       return updated;
     }
     console.out('✔ Nada a publicar — client idêntico ao remoto.');
+    if (run.report) await reportDryRun(run, run.report, dryRunPlan(undefined));
     return current;
   }
 
@@ -256,6 +300,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     if (changed.length > DRY_RUN_LISTED) console.out(`  … +${changed.length - DRY_RUN_LISTED}`);
     for (const path of deletes) console.out(`  - ${path}`);
     console.out();
+    if (run.report) await reportDryRun(run, run.report, dryRunPlan(version));
     console.out('(dry-run — nada foi enviado)');
     return remote?.versions;
   }
@@ -288,35 +333,23 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       fullRef = remote.versions.full;
     }
 
-    const manifest: FileManifest = { schemaVersion: 1, version, publishedAt: isoNow(io), files };
     await storage.putSignedText(
       `${prefix}/manifests/${version}.json`,
-      serializeFileManifest(manifest),
+      serializeFileManifest(manifestFor(version)),
       run.privateKey,
     );
 
-    // An identity that is set stays: an empty one never removes it from the feed.
-    const clientId = identity || remote?.versions.clientId;
-    const feed = run.stamp(
-      {
-        schemaVersion: 1,
-        current: version,
-        ...(clientId ? { clientId } : {}),
-        exe,
-        launchArgs: remote?.versions.launchArgs ?? [],
-        full: fullRef,
-        patches: [...(remote?.versions.patches ?? []), ...(patchRef ? [patchRef] : [])],
-      },
-      remote?.versions,
-    );
+    const feed = feedWith(version, fullRef, patchRef);
     await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
     console.out(`✔ versions.json publicado (current: ${version})`);
     printValidity(console, feed);
 
-    const localManifest: LocalManifest = { schemaVersion: 1, version, files: scan };
-    await mkdir(dirname(run.cacheFile), { recursive: true });
-    await writeFile(run.cacheFile, JSON.stringify(localManifest));
-    console.out(`✔ Cache salvo (${run.cacheFile})`);
+    if (run.cacheFile) {
+      const localManifest: LocalManifest = { schemaVersion: 1, version, files: scan };
+      await mkdir(dirname(run.cacheFile), { recursive: true });
+      await writeFile(run.cacheFile, JSON.stringify(localManifest));
+      console.out(`✔ Cache salvo (${run.cacheFile})`);
+    }
 
     console.out();
     const cdn = run.cdnUrl ? run.cdnUrl.replace(/\/+$/, '') : '(CDN_URL ausente no .env)';
@@ -343,19 +376,23 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
   let run: Run;
   let pruneOnly: boolean;
   let keepPatches: number;
+  let rollbackTarget: string | undefined;
   try {
     const keepText = options['keep-patches'];
     const parsedKeep = parseKeepPatches(keepText);
     if (parsedKeep === undefined)
       throw new CommandExit([`✖ --keep-patches inválido: "${keepText}" (inteiro ≥ 0)`]);
     keepPatches = parsedKeep;
+    const report = reportRequest(options, keepPatches, io.cwd);
+    rollbackTarget = parseRollbackTarget(options);
     const expiresText = options['expires-in'];
     const expiresInDays = expiresText === undefined ? undefined : parseExpiresIn(expiresText);
     if (expiresText !== undefined && expiresInDays === undefined)
       throw new CommandExit([expiresInRefusal(expiresText)]);
     // An empty --dir would publish the working folder; it counts as not given.
     const dirOption = options.dir === '' ? undefined : options.dir;
-    const dir = dirOption ?? env(io.env, 'CLIENT_DIR');
+    // A rollback publishes a folder it rebuilds from the bucket: it needs no client folder.
+    const dir = rollbackTarget ? '' : (dirOption ?? env(io.env, 'CLIENT_DIR'));
     for (const name of STORAGE_VARIABLES) env(io.env, name);
 
     const privateKey = await loadPrivateKey(io.root, keyChoice);
@@ -375,6 +412,7 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
       dryRun: options['dry-run'],
       cacheFile: paths?.cacheFile ?? join(io.root, CACHE_PATH),
       cdnUrl: io.env.CDN_URL || undefined,
+      report,
       stamp: versionsStamp(io.now, expiresInDays),
     };
     if (run.prefix === PRODUCTION_PREFIX && !options.yes && !run.dryRun) {
@@ -392,10 +430,16 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
   }
 
   try {
+    const target = rollbackTarget;
     const versions = pruneOnly
       ? await run.storage.getJson<VersionsFile>(`${run.prefix}/versions.json`)
-      : await publish(run);
-    if (pruneOnly || options.prune) {
+      : target
+        ? await withRebuiltVersion(run, target, (rebuilt) =>
+            publish({ ...run, ...rebuilt, cacheFile: undefined }),
+          )
+        : await publish(run);
+    // A report has already weighed pruning against the feed this run would publish.
+    if (pruneOnly || (options.prune && !run.report)) {
       if (!versions) throw new Error('Sem versions.json no bucket — nada a podar');
       await prune({ ...run, keepPatches }, versions);
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { MAIN_BUNDLE, PRELOAD_BUNDLE } from '../../src/service/hosts/electron/host-paths.js';
+import { BUNDLED_WORKERS_DIR, WORKER_NAMES } from '../../src/core/workers/worker-script.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -23,6 +24,11 @@ const withoutExtension = (path: string) => path.replace(/\.cjs$/, '');
  */
 export const MAIN_ENTRIES: readonly MainEntry[] = [
   { in: 'src/service/hosts/electron/main.ts', out: withoutExtension(MAIN_BUNDLE) },
+  // The engine's threads, which it looks for in `workers/` beside the bundle that starts them.
+  ...WORKER_NAMES.map((name) => ({
+    in: `src/core/workers/${name}.ts`,
+    out: `${withoutExtension(MAIN_BUNDLE).replace(/[^/]+$/, '')}${BUNDLED_WORKERS_DIR}/${name}`,
+  })),
 ];
 
 /**

@@ -9,7 +9,12 @@ import { promisify } from 'node:util';
 import { extractFile, getRawHeader } from '@electron/asar';
 import { describe, expect, it } from 'vitest';
 import { notWindowsX64Dll } from '../../scripts/build/after-pack.js';
-import { bundleElectron, PROJECT_ROOT, SHIPPED_MODULE_FILES } from '../../scripts/build/bundle-electron.js';
+import {
+  bundleElectron,
+  MAIN_ENTRIES,
+  PROJECT_ROOT,
+  SHIPPED_MODULE_FILES,
+} from '../../scripts/build/bundle-electron.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
 const run = promisify(execFile);
@@ -125,7 +130,15 @@ describe.skipIf(!hasMakensis)('the Windows package electron-builder assembles', 
         .filter((entry) => !entry.unpacked)
         .map((entry) => entry.path)
         .sort(),
-    ).toEqual(['out/main/index.cjs', 'out/preload/index.cjs', 'out/screen/index.html', 'package.json']);
+    ).toEqual(
+      [
+        // The main bundle and the engine's threads, each a bundle of its own inside the archive.
+        ...MAIN_ENTRIES.map((entry) => `${entry.out}.cjs`),
+        'out/preload/index.cjs',
+        'out/screen/index.html',
+        'package.json',
+      ].sort(),
+    );
     expect(
       listed
         .filter((entry) => entry.unpacked)

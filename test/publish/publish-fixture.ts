@@ -60,7 +60,7 @@ export function screenLines(out: string): string[] {
 export async function runPublish(
   p: Project,
   args: string[],
-  options: { stdin?: string; env?: Record<string, string>; now?: () => number } = {},
+  options: { stdin?: string; env?: Record<string, string>; now?: () => number; withDir?: boolean } = {},
 ): Promise<RunResult> {
   const stdin = options.stdin;
   const io = memoryIo(p.root, {
@@ -68,7 +68,8 @@ export async function runPublish(
     now: options.now ?? (() => CLOCK),
     stdin: Readable.from(stdin === undefined ? [] : [stdin]),
   });
-  const code = await main(['--dir', p.clientDir, ...args], io);
+  const dir = options.withDir === false ? [] : ['--dir', p.clientDir];
+  const code = await main([...dir, ...args], io);
   return { code, out: io.out(), err: io.err(), screen: screenLines(io.out()) };
 }
 

@@ -1,7 +1,12 @@
-import { createRequire } from 'node:module';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel } from 'node:worker_threads';
+import { garbageCollector } from '../../src/core/workers/garbage-collector.js';
+import type {
+  InflateInput,
+  InflateOutput,
+  InflateWorkerData,
+} from '../../src/core/workers/inflate-worker.js';
+import type { TarMembersOutput, TarMembersWorkerData } from '../../src/core/workers/tar-members-worker.js';
+import { startWorker } from '../../src/core/workers/worker-script.js';
 import { isOk, streamObject } from './object-probe.js';
 import type { PackMember } from './pack-effect.js';
 
@@ -17,174 +22,8 @@ const BLOCK_BYTES = 1024 * 1024;
 /** Decompressed blocks handed to the reading thread and not yet taken. */
 const MAX_BLOCKS_AHEAD = 4;
 
-// Each thread drops a buffer for every chunk it passes on, and V8 only counts such memory loosely: left
-// alone, every thread keeps tens of megabytes of dead buffers. A young-generation collection every few
-// megabytes handled keeps that flat; in heaps this small it takes microseconds.
+/** Bytes each thread handles between two young-generation collections (see `garbageCollector`). */
 const COLLECT_EVERY = 4 * 1024 * 1024;
-
-/** The worker side of the collector below; `workerData.collectEvery` sets its pace. */
-const COLLECTOR_SOURCE = `
-let sinceCollect = 0;
-const collectGarbage = (() => {
-  try {
-    require('node:v8').setFlagsFromString('--expose-gc');
-    const gc = require('node:vm').runInNewContext('gc');
-    return (bytes) => {
-      sinceCollect += bytes;
-      if (sinceCollect < workerData.collectEvery) return;
-      sinceCollect = 0;
-      gc({ type: 'minor' });
-    };
-  } catch {
-    return () => undefined;
-  }
-})();
-`;
-
-/** Hashes the pack's bytes, decompresses them, and hands the tar stream on in blocks. */
-const INFLATE_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const binding = require(workerData.bindingPath);
-const { port, block: BLOCK } = workerData;
-const shared = new Int32Array(workerData.shared);
-const CREDITS = 0, ABANDONED = 1;
-${COLLECTOR_SOURCE}
-const hash = createHash('sha256');
-const dctx = new binding.DCtx();
-let out = Buffer.allocUnsafeSlow(BLOCK);
-let filled = 0;
-let inFrame = false;
-let failed = false;
-// Waits for the reader to want another block; gives up once the contents are no longer wanted.
-function send(bytes) {
-  for (;;) {
-    if (Atomics.load(shared, ABANDONED) !== 0) return false;
-    const available = Atomics.load(shared, CREDITS);
-    if (available > 0) break;
-    Atomics.wait(shared, CREDITS, available, 1000);
-  }
-  Atomics.sub(shared, CREDITS, 1);
-  port.postMessage({ chunk: bytes }, [bytes.buffer]);
-  return true;
-}
-function inflate(input) {
-  let src = input;
-  for (;;) {
-    const space = out.length - filled;
-    const [ret, produced, consumed] = dctx.decompressStream(out.subarray(filled), src);
-    filled += produced;
-    src = src.subarray(consumed);
-    inFrame = ret !== 0;
-    if (filled === out.length) {
-      if (!send(out)) return;
-      out = Buffer.allocUnsafeSlow(BLOCK);
-      filled = 0;
-    }
-    if (src.length === 0 && (produced < space || ret === 0)) break;
-  }
-}
-function fail(error) {
-  failed = true;
-  parentPort.postMessage({ contentsError: error instanceof Error ? error.message : String(error) });
-}
-parentPort.on('message', (message) => {
-  if (message.chunk) {
-    const input = Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength);
-    // The pack's own hash goes on whatever its contents turn out to be.
-    hash.update(input);
-    if (!failed && Atomics.load(shared, ABANDONED) === 0) {
-      try {
-        inflate(input);
-      } catch (error) {
-        fail(error);
-      }
-    }
-    parentPort.postMessage({ ack: true });
-    collectGarbage(input.length);
-  } else if (message.end) {
-    if (!failed) {
-      if (inFrame) fail(new Error('o pack termina no meio de um quadro Zstandard'));
-      else {
-        if (filled > 0) send(out.slice(0, filled));
-        port.postMessage({ end: true });
-      }
-    }
-    parentPort.postMessage({ sha256: hash.digest('hex') });
-  }
-});
-`;
-
-/** Reads the tar stream the way the launcher's unpacker does, hashing each member instead of writing it. */
-const MEMBERS_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { extract } = require(workerData.tarPath);
-const { port } = workerData;
-const shared = new Int32Array(workerData.shared);
-const CREDITS = 0;
-const grant = () => {
-  Atomics.add(shared, CREDITS, 1);
-  Atomics.notify(shared, CREDITS);
-};
-${COLLECTOR_SOURCE}
-const reader = extract();
-const members = [];
-const reading = (async () => {
-  for await (const entry of reader) {
-    const { name, type } = entry.header;
-    if (type !== 'file') {
-      entry.resume();
-      members.push({ name, type: type || 'file', size: 0, sha256: '' });
-      continue;
-    }
-    const hash = createHash('sha256');
-    let size = 0;
-    for await (const chunk of entry) {
-      hash.update(chunk);
-      size += chunk.length;
-    }
-    members.push({ name, type, size, sha256: hash.digest('hex') });
-  }
-})();
-let stopped = false;
-port.on('message', (message) => {
-  if (stopped) return;
-  if (message.chunk) {
-    const bytes = Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength);
-    if (reader.write(bytes)) grant();
-    else reader.once('drain', grant);
-    collectGarbage(bytes.length);
-  } else if (message.end) {
-    reader.end();
-  }
-});
-reading.then(
-  () => parentPort.postMessage({ members }),
-  (error) => {
-    stopped = true;
-    parentPort.postMessage({ contentsError: error instanceof Error ? error.message : String(error) });
-  },
-);
-`;
-
-/** A young-generation collection every `COLLECT_EVERY` bytes handled, on this thread. */
-function garbageCollector(): (bytes: number) => void {
-  let since = 0;
-  let collect: ((options: object) => void) | undefined;
-  try {
-    setFlagsFromString('--expose-gc');
-    collect = runInNewContext('gc') as (options: object) => void;
-  } catch {
-    collect = undefined;
-  }
-  return (bytes) => {
-    since += bytes;
-    if (since < COLLECT_EVERY || !collect) return;
-    since = 0;
-    collect({ type: 'minor' });
-  };
-}
 
 export interface PackInspection {
   status: number;
@@ -197,17 +36,6 @@ export interface PackInspection {
   /** The archive's members, when the pack decompressed and read as a tar archive. */
   members?: PackMember[];
   /** Why the contents could not be read, when they could not. */
-  contentsError?: string;
-}
-
-interface InflateMessage {
-  ack?: true;
-  sha256?: string;
-  contentsError?: string;
-}
-
-interface MembersMessage {
-  members?: PackMember[];
   contentsError?: string;
 }
 
@@ -235,33 +63,22 @@ export async function inspectPack(
     answer.destroy();
     return { ...head, bytes: 0 };
   }
-  const require = createRequire(import.meta.url);
   const shared = new Int32Array(new SharedArrayBuffer(8));
   shared[0] = MAX_BLOCKS_AHEAD;
   const { port1, port2 } = new MessageChannel();
-  const inflater = new Worker(INFLATE_SOURCE, {
-    eval: true,
-    execArgv: [],
-    workerData: {
-      bindingPath: require.resolve('zstd-napi/binding.js'),
-      port: port1,
-      block: BLOCK_BYTES,
-      shared: shared.buffer,
-      collectEvery: COLLECT_EVERY,
-    },
-    transferList: [port1],
-  });
-  const reader = new Worker(MEMBERS_SOURCE, {
-    eval: true,
-    execArgv: [],
-    workerData: {
-      tarPath: require.resolve('tar-stream'),
-      port: port2,
-      shared: shared.buffer,
-      collectEvery: COLLECT_EVERY,
-    },
-    transferList: [port2],
-  });
+  const inflaterData: InflateWorkerData = {
+    port: port1,
+    block: BLOCK_BYTES,
+    shared: shared.buffer,
+    collectEvery: COLLECT_EVERY,
+  };
+  const inflater = startWorker('inflate-worker', { workerData: inflaterData, transferList: [port1] });
+  const readerData: TarMembersWorkerData = {
+    port: port2,
+    shared: shared.buffer,
+    collectEvery: COLLECT_EVERY,
+  };
+  const reader = startWorker('tar-members-worker', { workerData: readerData, transferList: [port2] });
   const abandonContents = () => {
     Atomics.store(shared, 1, 1);
     Atomics.notify(shared, 0);
@@ -279,18 +96,20 @@ export async function inspectPack(
     abandonContents();
     settleMembers(undefined);
   };
-  reader.on('message', (message: MembersMessage) => {
-    if (message.contentsError !== undefined) contentsFailed(message.contentsError);
-    if (message.members) settleMembers(message.members);
+  reader.on('message', (message: TarMembersOutput) => {
+    if ('contentsError' in message) contentsFailed(message.contentsError);
+    else settleMembers(message.members);
   });
   const sha256 = new Promise<string>((resolve) => {
-    inflater.on('message', (message: InflateMessage) => {
-      if (message.ack) {
+    inflater.on('message', (message: InflateOutput) => {
+      if ('ack' in message) {
         unacked--;
         wake?.();
+      } else if ('contentsError' in message) {
+        contentsFailed(message.contentsError);
+      } else {
+        resolve(message.sha256);
       }
-      if (message.contentsError !== undefined) contentsFailed(message.contentsError);
-      if (message.sha256 !== undefined) resolve(message.sha256);
     });
   });
   const lost = new Promise<never>((_resolve, reject) => {
@@ -304,11 +123,11 @@ export async function inspectPack(
   });
   lost.catch(() => undefined);
 
-  const collectGarbage = garbageCollector();
+  const collectGarbage = garbageCollector(COLLECT_EVERY);
   const send = async (batch: Uint8Array<ArrayBuffer>) => {
     collectGarbage(batch.length);
     unacked++;
-    inflater.postMessage({ chunk: batch }, [batch.buffer]);
+    inflater.postMessage({ chunk: batch } satisfies InflateInput, [batch.buffer]);
     while (unacked >= MAX_UNACKED && !threadFailure) await new Promise<void>((resolve) => (wake = resolve));
     if (threadFailure) throw threadFailure;
   };
@@ -345,7 +164,7 @@ export async function inspectPack(
       }
     }
     if (filled > 0) await send(batch.slice(0, filled));
-    inflater.postMessage({ end: true });
+    inflater.postMessage({ end: true } satisfies InflateInput);
     const [hex, list] = await Promise.race([Promise.all([sha256, members]), lost]);
     return {
       ...head,

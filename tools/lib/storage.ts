@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { isIP } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
   AbortMultipartUploadCommand,
   CopyObjectCommand,
@@ -183,6 +185,35 @@ export class Storage {
       });
     } catch (error) {
       if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * Streams the object into a local file, never holding it whole; `onProgress` gets the bytes received so
+   * far. Yields false, writing nothing, when the storage says the object does not exist.
+   */
+  async getFile(key: string, filePath: string, onProgress?: (received: number) => void): Promise<boolean> {
+    try {
+      await this.run(async () => {
+        const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+        if (!(answer.Body instanceof Readable)) throw new Error(`${key}: resposta sem corpo`);
+        let received = 0;
+        await pipeline(
+          answer.Body,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              received += chunk.length;
+              onProgress?.(received);
+              yield chunk;
+            }
+          },
+          createWriteStream(filePath),
+        );
+      });
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
       throw error;
     }
   }

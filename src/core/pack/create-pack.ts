@@ -1,10 +1,11 @@
-import { createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pack as tarPack, type Pack } from 'tar-stream';
 import binding from 'zstd-napi/binding.js';
+import { readFilesInPool, type ReadFile } from '../workers/file-pool.js';
 
 /**
  * Members carry fixed metadata, so the same files give the same pack byte for byte. Only the execute bit
@@ -16,6 +17,8 @@ const EXECUTABLE_MODE = 0o755;
 const MIN_LEVEL = 1;
 const MAX_LEVEL = 22;
 const OUTPUT_BYTES = 1024 * 1024;
+/** Tar output gathered before each call of the compressor. */
+const GATHER_BYTES = 1024 * 1024;
 /** Compressed output being written while compression goes on: the memory bound of the writer's side. */
 const MAX_PENDING_OUTPUT = 16 * 1024 * 1024;
 
@@ -111,7 +114,22 @@ export async function createPack(
     // Feeding and compressing fail together: whichever breaks first tears the other down.
     feeding.catch((error: unknown) => tar.destroy(error instanceof Error ? error : new Error(String(error))));
     const compressing = (async () => {
-      for await (const chunk of tar as AsyncIterable<Uint8Array>) await compress.write(chunk);
+      // The tar writer gives a header, the bytes and the padding of each member apart: gathered into
+      // larger pieces, the compressor is called once for many small members.
+      const gathered = Buffer.allocUnsafe(GATHER_BYTES);
+      let filled = 0;
+      for await (const chunk of tar as AsyncIterable<Uint8Array>) {
+        if (filled + chunk.length > gathered.length && filled > 0) {
+          await compress.write(gathered.subarray(0, filled));
+          filled = 0;
+        }
+        if (chunk.length >= gathered.length) await compress.write(chunk);
+        else {
+          gathered.set(chunk, filled);
+          filled += chunk.length;
+        }
+      }
+      if (filled > 0) await compress.write(gathered.subarray(0, filled));
       await compress.end();
     })();
     compressing.catch((error: unknown) =>
@@ -127,25 +145,116 @@ export async function createPack(
   return (await lstat(outPath)).size;
 }
 
+/** Members up to this size are read whole ahead of their turn; larger ones are streamed in it. */
+const SMALL_MEMBER = 1024 * 1024;
+/** Members asked of a reading thread at once. */
+const READ_BATCH = 64;
+/** Read batches in flight ahead of the member being added: the memory bound of reading. */
+const READ_AHEAD = 4;
+/** Members handed to the tar writer and not yet taken into the compressor. */
+const MAX_QUEUED_MEMBERS = 64;
+
+// A symbolic link in the list is refused where it is opened, and not followed; where the platform cannot
+// refuse it there, it is looked at first.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+interface ReadSegment {
+  relPaths: string[];
+  read: { files: ReadFile[]; returned: number } | undefined;
+}
+
+/**
+ * Adds the members in order while the next ones are read on the file pool's threads, many to a message:
+ * each file costs several calls to the file system, and taken one after another those, not the bytes, are
+ * what packing many small files waits on. Large members are streamed in their turn.
+ */
 async function addMembers(tar: Pack, clientDir: string, relPaths: readonly string[]): Promise<void> {
-  for (const relPath of relPaths) {
-    const absPath = join(clientDir, relPath);
-    const details = await lstat(absPath);
-    if (!details.isFile()) throw new Error(`${relPath}: não é um arquivo regular`);
-    const entry = tar.entry({
-      name: relPath,
-      size: details.size,
-      mode: memberMode(details.mode),
-      mtime: MEMBER_MTIME,
-      uid: 0,
-      gid: 0,
-      uname: '',
-      gname: '',
-      type: 'file',
-    });
-    await pipeline(createReadStream(absPath, { highWaterMark: 1024 * 1024 }), entry);
+  const ahead: Promise<ReadSegment>[] = [];
+  let next = 0;
+  const request = (batch: string[]) => {
+    const reading = readFilesInPool(
+      batch.map((relPath) => join(clientDir, relPath)),
+      SMALL_MEMBER,
+    ).then((read) => ({ relPaths: batch, read }));
+    // Marked as seen at once: each is awaited in its turn.
+    reading.catch(() => undefined);
+    return reading;
+  };
+  const readAhead = () => {
+    while (next < relPaths.length && ahead.length < READ_AHEAD) {
+      ahead.push(request(relPaths.slice(next, next + READ_BATCH)));
+      next += READ_BATCH;
+    }
+  };
+  const queued: Promise<void>[] = [];
+  readAhead();
+  while (ahead.length > 0) {
+    const segment = await (ahead.shift() as Promise<ReadSegment>);
+    const { read } = segment;
+    // What the thread left unread is next in line.
+    if (read && read.returned > 0) ahead.unshift(request(segment.relPaths.slice(-read.returned)));
+    readAhead();
+    const count = segment.relPaths.length - (read?.returned ?? 0);
+    for (let index = 0; index < count; index++) {
+      const relPath = segment.relPaths[index] as string;
+      const file = read ? (read.files[index] as ReadFile) : await readHere(join(clientDir, relPath));
+      if ('error' in file) throw file.error;
+      if ('notRegular' in file) throw new Error(`${relPath}: não é um arquivo regular`);
+      const header = {
+        name: relPath,
+        size: file.size,
+        mode: memberMode(file.mode),
+        mtime: MEMBER_MTIME,
+        uid: 0,
+        gid: 0,
+        uname: '',
+        gname: '',
+        type: 'file' as const,
+      };
+      const { bytes } = file;
+      if (bytes) {
+        queued.push(
+          new Promise((resolve, reject) =>
+            tar.entry(header, bytes, (error) => (error ? reject(error) : resolve())),
+          ),
+        );
+        if (queued.length >= MAX_QUEUED_MEMBERS) await queued.shift();
+      } else {
+        await Promise.all(queued.splice(0));
+        const handle = await open(join(clientDir, relPath), constants.O_RDONLY | NO_FOLLOW);
+        await pipeline(handle.createReadStream({ highWaterMark: 1024 * 1024 }), tar.entry(header));
+      }
+    }
   }
+  await Promise.all(queued.splice(0));
   tar.finalize();
+}
+
+/** A file's details, and its bytes when small, read on this thread: for when no worker can run. */
+async function readHere(absPath: string): Promise<ReadFile> {
+  try {
+    if (NO_FOLLOW === 0 && !(await lstat(absPath)).isFile()) return { notRegular: true };
+    let handle: FileHandle;
+    try {
+      handle = await open(absPath, constants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') return { notRegular: true };
+      throw error;
+    }
+    try {
+      const details = await handle.stat();
+      if (!details.isFile()) return { notRegular: true };
+      if (details.size > SMALL_MEMBER) return { size: details.size, mode: details.mode, bytes: undefined };
+      const bytes = Buffer.alloc(details.size);
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+      if (bytesRead !== bytes.length) throw new Error(`${absPath}: o arquivo mudou enquanto era lido`);
+      return { size: details.size, mode: details.mode, bytes };
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
 }
 
 /** Windows reports no execute bits that mean anything, so its packs hold plain files only. */

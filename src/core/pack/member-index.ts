@@ -1,8 +1,8 @@
 // The member index of a seekable pack: where each tar member lies in the decompressed stream, kept in a
 // skippable frame of its own just before the seek table, so that one member can be fetched and unpacked
 // without the rest of the pack.
-import binding from 'zstd-napi/binding.js';
 import { SKIPPABLE_HEADER_BYTES } from './seek-table.js';
+import { zstd as binding } from './zstd-binding.js';
 
 /** Magic number of the skippable frame that holds the member index. */
 export const MEMBER_INDEX_MAGIC = 0x184d2a5c;

@@ -1,10 +1,10 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import { Writable } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DecompressStream } from 'zstd-napi';
 import type { IndexedMember } from '../pack/member-index.js';
+import { zstd } from '../pack/zstd-binding.js';
 
 export interface ExtractedMember {
   member: IndexedMember;
@@ -65,7 +65,7 @@ export async function extractMembers(
     },
   });
   try {
-    await pipeline(createReadStream(framesPath), new DecompressStream(), sink);
+    await pipeline(createReadStream(framesPath), decompressor(), sink);
   } finally {
     await open_?.handle.close().catch(() => undefined);
   }
@@ -73,4 +73,33 @@ export async function extractMembers(
     throw new Error(`os quadros baixados terminam antes de ${members[next]!.path}`);
   }
   return done;
+}
+
+const OUTPUT_BYTES = 1024 * 1024;
+
+/** Streaming Zstandard decompression of whole frames, in pieces of at most a mebibyte. */
+function decompressor(): Transform {
+  const dctx = new zstd.DCtx();
+  let inFrame = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      try {
+        let rest: Uint8Array = chunk;
+        for (;;) {
+          const out = Buffer.allocUnsafe(OUTPUT_BYTES);
+          const [ret, produced, consumed] = dctx.decompressStream(out, rest);
+          rest = rest.subarray(consumed);
+          inFrame = ret !== 0;
+          if (produced > 0) this.push(out.subarray(0, produced));
+          if (rest.length === 0 && produced < out.length) break;
+        }
+        callback();
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
+    flush(callback) {
+      callback(inFrame ? new Error('os quadros baixados terminam no meio de um quadro') : null);
+    },
+  });
 }

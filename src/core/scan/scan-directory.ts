@@ -1,8 +1,8 @@
 import { lstat } from 'node:fs/promises';
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { walkNames, type NamedFile } from '../ignore/list-files.js';
-import { observed, settleAll } from './limiter.js';
-import { checkFileInPool } from './hash-pool.js';
+import { checkFileInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
+import { forEachLimited } from './limiter.js';
 
 /** One file of a publisher scan, as the scan cache stores it. */
 export interface LocalFileState {
@@ -34,6 +34,7 @@ export interface ScanOptions {
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+const FILES_IN_FLIGHT = HASH_POOL_SIZE * 256;
 
 /**
  * Lists and hashes every file below `clientDir` that the predicate keeps. The result is keyed by relative
@@ -59,21 +60,17 @@ export async function scanDirectory(
     const check = await checkFileInPool(file.absPath);
     settle(file.relPath, { sha256: check.sha256 as string, size: check.size, mtimeMs: check.mtimeMs }, true);
   };
-  const tasks = names.map((file) =>
-    observed(
-      (async () => {
-        const entry = cachedEntry(options.prev, file.relPath);
-        if (!entry) return hash(file);
-        const details = await lstat(file.absPath);
-        if (details.size === entry.size && details.mtimeMs === entry.mtimeMs) {
-          settle(file.relPath, { sha256: entry.sha256, size: details.size, mtimeMs: details.mtimeMs }, false);
-        } else {
-          await hash(file);
-        }
-      })(),
-    ),
-  );
-  await settleAll(tasks);
+  // Enough files in flight to keep every hashing thread's batches full, and no promise per file beyond.
+  await forEachLimited(names, FILES_IN_FLIGHT, async (file) => {
+    const entry = cachedEntry(options.prev, file.relPath);
+    if (!entry) return hash(file);
+    const details = await lstat(file.absPath);
+    if (details.size === entry.size && details.mtimeMs === entry.mtimeMs) {
+      settle(file.relPath, { sha256: entry.sha256, size: details.size, mtimeMs: details.mtimeMs }, false);
+    } else {
+      await hash(file);
+    }
+  });
   return result;
 }
 

@@ -1,55 +1,12 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import type { DownloadHashMessage } from '../workers/download-hash-worker.js';
+import { startWorker } from '../workers/worker-script.js';
 import type { DownloadSink } from './resumable-download.js';
 
 // Hashing a pack of gigabytes on the event loop's thread would slow the download it rides on, and so
 // would copying every chunk across to a hashing thread. Instead a worker reads the partial file back as
-// its bytes land, while they are still in the page cache: the loop only tells it how far the file is
-// written. What it hashes is what is on disk, exactly what hashing the finished file would read.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const { path } = workerData;
-const buffer = Buffer.allocUnsafe(1024 * 1024);
-let generation;
-let hash;
-let hashed = 0;
-// Hashes on from where it stopped up to end; false when the file is shorter than that.
-function hashUpTo(end) {
-  if (hashed >= end) return hashed === end;
-  const fd = openSync(path, 'r');
-  try {
-    while (hashed < end) {
-      const read = readSync(fd, buffer, 0, Math.min(buffer.length, end - hashed), hashed);
-      if (read === 0) return false;
-      hash.update(buffer.subarray(0, read));
-      hashed += read;
-    }
-    return true;
-  } finally {
-    closeSync(fd);
-  }
-}
-parentPort.on('message', (message) => {
-  if (message.stop) {
-    parentPort.close();
-    return;
-  }
-  if (message.generation !== generation) {
-    generation = message.generation;
-    hash = createHash('sha256');
-    hashed = 0;
-  }
-  let complete = false;
-  try {
-    complete = hashUpTo(message.end);
-  } catch {
-    complete = false;
-  }
-  // A copy, so that the file can still grow and be hashed on.
-  if (message.digest) parentPort.postMessage(complete ? hash.copy().digest('hex') : '');
-});
-`;
+// its bytes land: the loop only tells it how far the file is written. What it hashes is what is on disk,
+// exactly what hashing the finished file would read.
 
 /**
  * The SHA-256 of a partial file, computed while it downloads so that a fresh pack is not read once more
@@ -73,7 +30,7 @@ export class DownloadHash implements DownloadSink {
 
   written(end: number): void {
     this.end = end;
-    this.start()?.postMessage({ generation: this.generation, end });
+    this.start()?.postMessage({ generation: this.generation, end } satisfies DownloadHashMessage);
   }
 
   /** Lower-case hexadecimal SHA-256 of the file's first `size` bytes, or undefined when not known this way. */
@@ -83,7 +40,7 @@ export class DownloadHash implements DownloadSink {
     const answer = new Promise<string>((resolve) => (this.answer = resolve));
     // Held while the answer is awaited, so that the process waits for it.
     worker.ref();
-    worker.postMessage({ generation: this.generation, end: size, digest: true });
+    worker.postMessage({ generation: this.generation, end: size, digest: true } satisfies DownloadHashMessage);
     return (await answer) || undefined;
   }
 
@@ -93,7 +50,7 @@ export class DownloadHash implements DownloadSink {
     // file cannot be replaced on Windows. Held until it has gone: on a failed download nothing else may
     // be left to keep the process alive, and the process would end before the failure got out.
     this.worker?.ref();
-    this.worker?.postMessage({ stop: true });
+    this.worker?.postMessage({ stop: true } satisfies DownloadHashMessage);
     this.worker = undefined;
     await this.exited;
   }
@@ -102,7 +59,7 @@ export class DownloadHash implements DownloadSink {
     if (this.worker || this.exited) return this.worker;
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { path: this.path } });
+      worker = startWorker('download-hash-worker', { workerData: { path: this.path } });
     } catch {
       // No thread to be had: the download goes on, and the file is hashed from disk afterwards.
       this.exited = Promise.resolve();

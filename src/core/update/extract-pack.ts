@@ -3,15 +3,19 @@ import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promis
 import { join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { extract as tarExtract, type Extract } from 'tar-stream';
-import { decompressedFile } from './decompress-worker.js';
+import { decompressedFile } from './decompressed-file.js';
 import { safeSegments } from './member-path.js';
 import { WriteQueue } from './write-queue.js';
+import { writeFilesInPool, type FileToWrite } from '../workers/file-pool.js';
 
 type Entry = Extract extends AsyncIterable<infer T> ? T : never;
 
 const MIB = 1024 * 1024;
 /** Members up to this size are gathered whole and written with one call; larger ones in blocks. */
 const SMALL_MEMBER = MIB;
+/** Small members sent to a writing thread at once, up to this many bytes. */
+const BATCH_FILES = 256;
+const BATCH_BYTES = 2 * MIB;
 /** Held until written, while more bytes come: the decompressor's ring is sized to hold one with room left. */
 const WRITE_BLOCK = 4 * MIB;
 /** Bytes handed to the file system and not yet written: the memory bound of unpacking. */
@@ -60,6 +64,7 @@ export async function extractPack(
         entry.resume();
       }
     }
+    await members.flush();
     await writes.drain();
   })();
   // The reader only moves on once an entry's bytes are consumed, so the two complete together; either
@@ -69,9 +74,17 @@ export async function extractPack(
   for (const result of results) if (result.status === 'rejected') throw result.reason;
 }
 
+/** Small members gathered for one message to a writing thread. */
+interface SmallBatch {
+  files: FileToWrite[];
+  bytes: number;
+  unholds: (() => void)[];
+}
+
 class MemberWriter {
   /** The last write to each path, so a member stored twice ends with its later copy. */
   private readonly lastWrite = new Map<string, Promise<void>>();
+  private batch: SmallBatch = { files: [], bytes: 0, unholds: [] };
 
   constructor(
     private readonly writes: WriteQueue,
@@ -93,19 +106,19 @@ class MemberWriter {
         received += (chunk as Buffer).length;
         this.read.advance(start + received);
       }
-      const { settled } = await this.writes.submit(received, async () => {
+      if (previous) {
+        // A path written twice: the earlier copy lands first.
+        await this.flush();
         await previous;
-        const handle = await openForWrite(target, this.folders, mode);
-        try {
-          await writeAll(handle, chunks, 0);
-        } finally {
-          await handle.close();
-        }
-      });
-      void settled.finally(unhold);
-      this.lastWrite.set(target, settled);
+      }
+      this.batch.files.push({ path: target, mode, parts: chunks });
+      this.batch.bytes += received;
+      this.batch.unholds.push(unhold);
+      if (this.batch.files.length >= BATCH_FILES || this.batch.bytes >= BATCH_BYTES) await this.flush();
       return;
     }
+    // Large members are written in their turn, after the small ones before them.
+    await this.flush();
     await previous;
     const handle = await openForWrite(target, this.folders, mode);
     const blocks: Promise<void>[] = [];
@@ -148,6 +161,36 @@ class MemberWriter {
       await handle.close();
       throw error;
     }
+  }
+
+  /**
+   * Sends the gathered small members to a writing thread, which opens, writes and closes each with
+   * blocking calls: on this thread every one of those is a round trip. A member the thread could not
+   * write (a link or a folder in its place, a full disk) is written here, where those are handled.
+   */
+  async flush(): Promise<void> {
+    const batch = this.batch;
+    if (batch.files.length === 0) return;
+    this.batch = { files: [], bytes: 0, unholds: [] };
+    const { settled } = await this.writes.submit(batch.bytes, async () => {
+      const failed = await writeFilesInPool(batch.files);
+      const again = failed ? failed.map(({ index }) => batch.files[index] as FileToWrite) : batch.files;
+      for (const file of again) {
+        const handle = await openForWrite(file.path, this.folders, file.mode);
+        try {
+          await writeAll(handle, file.parts as Buffer[], 0);
+        } finally {
+          await handle.close();
+        }
+      }
+    });
+    void settled.finally(() => {
+      for (const unhold of batch.unholds) unhold();
+      for (const file of batch.files) {
+        if (this.lastWrite.get(file.path) === settled) this.lastWrite.delete(file.path);
+      }
+    });
+    for (const file of batch.files) this.lastWrite.set(file.path, settled);
   }
 }
 

@@ -3,8 +3,8 @@ import type { VerifyProgress } from '../../shared/launcher-state.js';
 import type { FileManifest } from '../../shared/manifest.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkNames } from '../ignore/list-files.js';
-import { checkFileInPool } from '../scan/hash-pool.js';
-import { limiter, observed, settleAll } from '../scan/limiter.js';
+import { checkFileInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
+import { forEachLimited } from '../scan/limiter.js';
 
 export interface VerifyResult {
   /** Files whose size and SHA-256 match the manifest. */
@@ -49,19 +49,15 @@ export async function verifyLocal(
   const listed = await walkNames(clientDir, verifyIgnore());
   const found = new Set(listed.map((file) => file.relPath));
   result.extra = listed.filter((file) => !Object.hasOwn(files, file.relPath)).map((file) => file.relPath);
-  const gate = limiter(options.concurrency ?? 8);
-  const checks = Object.entries(files).map(([relPath, expected]) => {
+  // Enough files in flight to keep every hashing thread's batches full, and no promise per file beyond.
+  await forEachLimited(Object.keys(files), options.concurrency ?? HASH_POOL_SIZE * 256, async (relPath) => {
     if (!found.has(relPath)) {
       finish(relPath, 'missing');
-      return Promise.resolve();
+      return;
     }
-    return observed(
-      gate(async () => {
-        const check = await checkFileInPool(join(clientDir, relPath), expected.size);
-        finish(relPath, check.sha256 === expected.sha256 ? 'ok' : 'bad');
-      }),
-    );
+    const expected = files[relPath] as FileManifest['files'][string];
+    const check = await checkFileInPool(join(clientDir, relPath), expected.size);
+    finish(relPath, check.sha256 === expected.sha256 ? 'ok' : 'bad');
   });
-  await settleAll(checks);
   return result;
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createRequire, isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +14,7 @@ import {
   SHIPPED_MODULE_FILES,
 } from '../../../../scripts/build/bundle-electron.js';
 import { IPC } from '../../../shared/ipc.js';
+import { WORKER_NAMES } from '../../../core/workers/worker-script.js';
 import { MAIN_BUNDLE, PAGE_FILE, PRELOAD_BUNDLE } from './host-paths.js';
 
 const RESOLVE_FAKE = fileURLToPath(new URL('./testing/resolve-fake-electron.ts', import.meta.url));
@@ -94,12 +95,28 @@ describe('the built main bundle', () => {
   it('writes CommonJS bundles that load nothing from node_modules but the zstd addon', async () => {
     const main = await readFile(join(root, MAIN_BUNDLE), 'utf8');
     const preload = await readFile(join(root, PRELOAD_BUNDLE), 'utf8');
-    // The package ships no other module: whatever else the bundle required would fail on the player's PC.
-    const required = new Set([...main.matchAll(/\brequire\((["'])([^"']+)\1\)/g)].map((m) => m[2] ?? ''));
-    const outside = [...required].filter((name) => name !== 'electron' && !isBuiltin(name));
-    expect(outside).toEqual([]);
-    expect(required).toContain('electron');
-    expect(main).toContain('resolve("zstd-napi/binding.js")');
+    // The package ships no other module than the addon: whatever else a bundle required would fail on
+    // the player's PC.
+    const addon = new Set(['zstd-napi', 'zstd-napi/binding.js']);
+    const outsideOf = (code: string) =>
+      [...new Set([...code.matchAll(/\brequire\((["'])([^"']+)\1\)/g)].map((m) => m[2] ?? ''))].filter(
+        (name) => name !== 'electron' && !isBuiltin(name) && !addon.has(name),
+      );
+    expect(outsideOf(main)).toEqual([]);
+    expect(main).toContain('require("electron")');
+    // The engine's threads are bundles of their own beside the main one; decompression loads the addon.
+    for (const name of WORKER_NAMES) {
+      const worker = await readFile(join(root, dirname(MAIN_BUNDLE), 'workers', `${name}.cjs`), 'utf8');
+      expect(
+        outsideOf(worker).filter((module) => module !== 'zstd-napi/binding.js'),
+        name,
+      ).toEqual([]);
+    }
+    const inflating = await readFile(
+      join(root, dirname(MAIN_BUNDLE), 'workers/decompress-worker.cjs'),
+      'utf8',
+    );
+    expect(inflating).toContain('require("zstd-napi/binding.js")');
     // The update framework is inside, its Windows updater with it.
     expect(main).toContain('var NsisUpdater = class extends');
     for (const file of SHIPPED_MODULE_FILES) {

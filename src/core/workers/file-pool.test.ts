@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { sha256File } from '../scan/file-hash.js';
+import { checkFileInPool, readFilesInPool, sha256FileInPool, writeFilesInPool } from './file-pool.js';
+
+describe('sha256FileInPool', () => {
+  it('gives the same hashes as sha256File for many files at once, empty and multi-chunk ones included', async () => {
+    const dir = await tempDir();
+    const sizes = [
+      0,
+      1,
+      1024 * 1024 - 1,
+      1024 * 1024,
+      1024 * 1024 + 1,
+      3 * 1024 * 1024 + 17,
+      ...Array.from({ length: 30 }, (_, i) => i * 977),
+    ];
+    const paths = await Promise.all(
+      sizes.map(async (size, i) => {
+        const path = join(dir, `f${i}.bin`);
+        await writeFile(path, randomBytes(size));
+        return path;
+      }),
+    );
+    const pooled = await Promise.all(paths.map(sha256FileInPool));
+    const direct = await Promise.all(paths.map(sha256File));
+    expect(pooled).toEqual(direct);
+    expect(pooled[0]).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+
+  it('fails with the file system code and keeps serving afterwards', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'ok.txt'), 'ok');
+    await expect(sha256FileInPool(join(dir, 'missing.bin'))).rejects.toMatchObject({
+      code: 'ENOENT',
+      syscall: 'open',
+    });
+    await expect(sha256FileInPool(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await sha256FileInPool(join(dir, 'ok.txt'))).toBe(await sha256File(join(dir, 'ok.txt')));
+  });
+
+  it('reads size and time where it opens the file, and leaves a file of another size unread', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'sparse.bin');
+    await writeFile(path, '');
+    // Sparse and huge: reading it would outlast the test by far.
+    await truncate(path, 2 ** 40);
+    const details = await stat(path);
+    expect(await checkFileInPool(path, 2 ** 40 + 1)).toEqual({
+      size: 2 ** 40,
+      mtimeMs: details.mtimeMs,
+      sha256: undefined,
+    });
+    await writeFile(join(dir, 'small.txt'), 'abc');
+    expect(await checkFileInPool(join(dir, 'small.txt'), 3)).toMatchObject({
+      size: 3,
+      sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    });
+  });
+});
+
+describe('readFilesInPool', () => {
+  it('reads small files whole and in order, gives only the details of larger ones, and names what fails', async () => {
+    const dir = await tempDir();
+    const small = randomBytes(5000);
+    await writeFile(join(dir, 'small.bin'), small);
+    await writeFile(join(dir, 'empty.bin'), '');
+    await writeFile(join(dir, 'large.bin'), randomBytes(70_000));
+    await chmod(join(dir, 'large.bin'), 0o755);
+    await symlink(join(dir, 'small.bin'), join(dir, 'link.bin'));
+    await mkdir(join(dir, 'folder'));
+    const names = ['small.bin', 'missing.bin', 'empty.bin', 'link.bin', 'large.bin', 'folder'];
+
+    const read = await readFilesInPool(
+      names.map((name) => join(dir, name)),
+      64 * 1024,
+    );
+
+    expect(read?.returned).toBe(0);
+    const [first, missing, empty, link, large, folder] = read?.files ?? [];
+    expect(first).toMatchObject({ size: 5000, bytes: small });
+    expect(missing).toMatchObject({ error: { code: 'ENOENT' } });
+    expect(empty).toMatchObject({ size: 0, bytes: Buffer.alloc(0) });
+    // A link is never followed, not even to a file inside the folder.
+    expect(link).toEqual({ notRegular: true });
+    expect(large).toMatchObject({ size: 70_000, bytes: undefined });
+    if (process.platform !== 'win32') expect((large as { mode: number }).mode & 0o111).not.toBe(0);
+    expect(folder).toEqual({ notRegular: true });
+  });
+
+  it('hands back what is past its share of bytes, so that one thread never reads a whole tree alone', async () => {
+    const dir = await tempDir();
+    const paths = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const path = join(dir, `f${i}.bin`);
+        await writeFile(path, Buffer.alloc(1024 * 1024, i));
+        return path;
+      }),
+    );
+    const read = await readFilesInPool(paths, 1024 * 1024);
+    const files = read?.files ?? [];
+    expect(read?.returned).toBeGreaterThan(0);
+    expect(files.length + (read?.returned ?? 0)).toBe(12);
+    files.forEach((file, i) => {
+      const { bytes } = file as { bytes?: Buffer };
+      expect(bytes?.equals(Buffer.alloc(1024 * 1024, i))).toBe(true);
+    });
+  });
+});
+
+describe('writeFilesInPool', () => {
+  it('writes files whole from their pieces, replacing content and setting the mode', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'old.txt'), 'a much longer earlier content');
+    const failed = await writeFilesInPool([
+      { path: join(dir, 'old.txt'), mode: 0o644, parts: [Buffer.from('new '), Buffer.from('bytes')] },
+      { path: join(dir, 'run.sh'), mode: 0o755, parts: [Buffer.from('#!/bin/sh\n')] },
+      { path: join(dir, 'empty'), mode: undefined, parts: [] },
+    ]);
+    expect(failed).toEqual([]);
+    expect(await readFile(join(dir, 'old.txt'), 'utf8')).toBe('new bytes');
+    expect(await readFile(join(dir, 'empty'), 'utf8')).toBe('');
+    if (process.platform !== 'win32') expect((await stat(join(dir, 'run.sh'))).mode & 0o777).toBe(0o755);
+  });
+
+  it('never writes through a link or into a folder in the way, and tells which files it left', async () => {
+    const dir = await tempDir();
+    const outside = await tempDir();
+    await writeFile(join(outside, 'target.txt'), 'outside');
+    await symlink(join(outside, 'target.txt'), join(dir, 'link.txt'));
+    await mkdir(join(dir, 'folder'));
+    const failed = await writeFilesInPool([
+      { path: join(dir, 'link.txt'), mode: undefined, parts: [Buffer.from('inside')] },
+      { path: join(dir, 'ok.txt'), mode: undefined, parts: [Buffer.from('ok')] },
+      { path: join(dir, 'folder'), mode: undefined, parts: [Buffer.from('x')] },
+      { path: join(dir, 'no-such-folder', 'f.txt'), mode: undefined, parts: [Buffer.from('x')] },
+    ]);
+    expect(failed?.map(({ index, error }) => [index, (error as NodeJS.ErrnoException).code])).toEqual([
+      [0, 'ELOOP'],
+      [2, 'EISDIR'],
+      [3, 'ENOENT'],
+    ]);
+    expect(await readFile(join(outside, 'target.txt'), 'utf8')).toBe('outside');
+    expect(await readFile(join(dir, 'ok.txt'), 'utf8')).toBe('ok');
+  });
+});

@@ -1,0 +1,182 @@
+// A thread of the file pool: it hashes, reads or writes whole files with blocking calls, a batch at a time. The
+// thread does nothing else meanwhile, and asynchronous calls would all queue on the process's four I/O
+// threads, each a round trip.
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readSync,
+  writevSync,
+} from 'node:fs';
+import { parentPort } from 'node:worker_threads';
+import { errorFields, type ErrorFields } from './error-fields.js';
+import type { FileReply, FileRequest, HashOutcome, ReadOutcome, WriteRequestFile } from './file-protocol.js';
+
+/** Bytes a batch reads before it hands its remaining files back to the pool. */
+const BATCH_SHARE = 8 * 1024 * 1024;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+const port = parentPort;
+if (!port) throw new Error('file-worker runs as a worker thread');
+const chunk = Buffer.allocUnsafe(1024 * 1024);
+
+function check(path: string, expectedSize: number | undefined): HashOutcome {
+  const fd = openSync(path, 'r');
+  try {
+    const { size, mtimeMs } = fstatSync(fd);
+    if (expectedSize !== undefined && size !== expectedSize) return { size, mtimeMs };
+    const hash = createHash('sha256');
+    for (;;) {
+      const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return { size, mtimeMs, hex: hash.digest('hex') };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
+  const outcomes: HashOutcome[] = [];
+  let read = 0;
+  for (const file of request.files) {
+    if (read >= BATCH_SHARE) break;
+    let outcome: HashOutcome;
+    try {
+      outcome = check(file.path, file.expectedSize);
+      if ('hex' in outcome) read += outcome.size;
+    } catch (error) {
+      outcome = { error: errorFields(error) };
+    }
+    outcomes.push(outcome);
+  }
+  return { batch: request.batch, op: 'hash', outcomes, returned: request.files.length - outcomes.length };
+}
+
+interface Opened {
+  fd: number;
+  size: number;
+  mode: number;
+}
+
+/** Opens a regular file, never through a symbolic link; undefined for anything else. */
+function openRegular(path: string): Opened | undefined {
+  if (NO_FOLLOW === 0 && !lstatSync(path).isFile()) return undefined;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return undefined;
+    throw error;
+  }
+  const details = fstatSync(fd);
+  if (details.isFile()) return { fd, size: details.size, mode: details.mode };
+  closeSync(fd);
+  return undefined;
+}
+
+/** Every file's bytes in one buffer, handed over whole: one message, however many files. */
+function readBatch(request: Extract<FileRequest, { op: 'read' }>): FileReply {
+  const opened: (Opened | ReadOutcome)[] = [];
+  let total = 0;
+  for (const path of request.paths) {
+    if (total >= BATCH_SHARE) break;
+    try {
+      const file = openRegular(path);
+      opened.push(file ?? { notRegular: true });
+      if (file && file.size <= request.wholeUpTo) total += file.size;
+    } catch (error) {
+      opened.push({ error: errorFields(error) });
+    }
+  }
+  const buffer = new ArrayBuffer(total);
+  const bytes = new Uint8Array(buffer);
+  let offset = 0;
+  const outcomes = opened.map((entry): ReadOutcome => {
+    if (!('fd' in entry)) return entry;
+    try {
+      if (entry.size > request.wholeUpTo) return { size: entry.size, mode: entry.mode, offset: -1 };
+      // Each file's place is fixed before it is read, so that one that fails leaves the others in theirs.
+      const start = offset;
+      offset += entry.size;
+      for (let at = start; at < start + entry.size;) {
+        const bytesRead = readSync(entry.fd, bytes, at, start + entry.size - at, at - start);
+        if (bytesRead === 0) throw new Error('o arquivo mudou enquanto era lido');
+        at += bytesRead;
+      }
+      return { size: entry.size, mode: entry.mode, offset: start };
+    } catch (error) {
+      return { error: errorFields(error) };
+    } finally {
+      closeSync(entry.fd);
+    }
+  });
+  const reply: FileReply = {
+    batch: request.batch,
+    op: 'read',
+    outcomes,
+    returned: request.paths.length - outcomes.length,
+    buffer,
+  };
+  return reply;
+}
+
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+
+function writeFile(file: WriteRequestFile): void {
+  if (NO_FOLLOW === 0) {
+    // Where a link cannot be refused at the open, one in the way is left to the caller to replace.
+    const existing = lstatSync(file.path, { throwIfNoEntry: false });
+    if (existing && !existing.isFile() && !existing.isDirectory()) {
+      throw Object.assign(new Error(`${file.path}: not a regular file`), { code: 'ELOOP' });
+    }
+  }
+  const fd = openSync(file.path, WRITE_FLAGS, 0o666);
+  try {
+    // Also for a file that was already there: a patch may make a file executable, or stop it being so.
+    if (file.mode !== undefined) fchmodSync(fd, file.mode);
+    let parts = file.parts.filter((part) => part.length > 0);
+    while (parts.length > 0) {
+      let written = writevSync(fd, parts);
+      // A short write goes on from where it stopped.
+      while (parts.length > 0 && written >= (parts[0] as Uint8Array).length) {
+        written -= (parts[0] as Uint8Array).length;
+        parts = parts.slice(1);
+      }
+      if (written > 0 && parts.length > 0) parts[0] = (parts[0] as Uint8Array).subarray(written);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes every file of the batch in order; the ones that fail are told back for the caller to handle. */
+function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
+  const failed: { index: number; error: ErrorFields }[] = [];
+  request.files.forEach((file, index) => {
+    try {
+      writeFile(file);
+    } catch (error) {
+      failed.push({ index, error: errorFields(error) });
+    }
+  });
+  return { batch: request.batch, op: 'write', failed };
+}
+
+port.on('message', (request: FileRequest) => {
+  if (request.op === 'hash') {
+    port.postMessage(hashBatch(request));
+    return;
+  }
+  if (request.op === 'write') {
+    port.postMessage(writeBatch(request));
+    return;
+  }
+  const reply = readBatch(request);
+  port.postMessage(reply, reply.op === 'read' ? [reply.buffer] : []);
+});
