@@ -60,14 +60,15 @@ export function FooterBar(props: FooterBarProps) {
                 ) : null}
               </>
             ) : null}
-          </div>
-          <div className="actions">
+            {/* beside the figures it stands for, so that the actions never shift when it comes and goes */}
             {v.pauseOffered ? (
-              <button type="button" className="flat-button" onClick={pause}>
+              <button type="button" className="flat-button details-pause" onClick={pause}>
                 <IconPause size={14} />
                 Pausar
               </button>
             ) : null}
+          </div>
+          <div className="actions">
             <label className="check">
               <input
                 type="checkbox"

@@ -368,7 +368,7 @@ suite(
           'Baixando o client completo — passo 1 de 3',
         );
         expect(await page.getByTestId('details').innerText()).toBe(
-          '1,25 GB de 5,00 GB\t12,5 MB/s\trestam 1 h 02 min'.replace(/\t/g, '\n'),
+          '1,25 GB de 5,00 GB\t12,5 MB/s\trestam 1 h 02 min\tPausar'.replace(/\t/g, '\n'),
         );
         await settle(page);
         // The fill grows to its width over a short transition: wait for it to get there.
