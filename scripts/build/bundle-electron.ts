@@ -4,7 +4,7 @@
 // `node_modules` but the zstd addon, whose native binary cannot be bundled.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { MAIN_BUNDLE, PRELOAD_BUNDLE } from '../../src/service/hosts/electron/host-paths.js';
 import { BUNDLED_WORKERS_DIR, WORKER_NAMES } from '../../src/core/workers/worker-script.js';
 
@@ -31,11 +31,25 @@ export const MAIN_ENTRIES: readonly MainEntry[] = [
   })),
 ];
 
+/** The zstd addon's own loader, which picks the native binary unpacked beside the archive. */
+const ADDON_LOADER = 'zstd-napi/binding.js';
+
 /**
- * Loaded at run time instead of bundled: Electron itself, and the zstd addon, whose native binary is
- * unpacked from the archive and found through the package's own loader.
+ * Loaded at run time instead of bundled: Electron itself, and the zstd addon's loader. The addon's
+ * JavaScript (its streams) is bundled like any module; only its requires of the loader stay outside.
  */
-export const MAIN_EXTERNALS = ['electron', 'zstd-napi', 'zstd-napi/*'];
+export const MAIN_EXTERNALS = ['electron', ADDON_LOADER];
+
+const addonLoaderOutside: Plugin = {
+  name: 'zstd-addon-loader-outside',
+  setup(build) {
+    build.onResolve({ filter: /^\.\.?\/binding(\.js)?$/ }, (args) =>
+      /[\\/]node_modules[\\/]zstd-napi[\\/]/.test(args.importer)
+        ? { path: ADDON_LOADER, external: true }
+        : undefined,
+    );
+  },
+};
 
 /** What the packaged main process may load from `node_modules`: the addon's loader and binary. */
 export const SHIPPED_MODULE_FILES = [
@@ -63,6 +77,7 @@ export async function bundleElectron(root: string = PROJECT_ROOT): Promise<void>
       outExtension: { '.js': '.cjs' },
       target: 'node20',
       external: MAIN_EXTERNALS,
+      plugins: [addonLoaderOutside],
       // The engine finds the addon beside itself through `import.meta.url`, which CommonJS lacks.
       define: { 'import.meta.url': '__bundleUrl' },
       banner: { js: 'const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },

@@ -117,6 +117,9 @@ async function launch(setup: Setup = {}) {
   return { log, clock, framework, release, installer, exists, proceeds, asked: () => asked, feed };
 }
 
+/** The signature check runs over real HTTP and hashing; a loaded machine may take a while. */
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 15_000 });
+
 const SETUP_CALLS = ['setAutoDownload true', 'setAutoInstallOnAppQuit false', 'subscribe', 'checkForUpdates'];
 const DOWNLOADING_0 = 'report {"status":"downloading","percent":0}';
 const RESTARTING = 'report {"status":"restarting"}';
@@ -233,7 +236,7 @@ describe('initSelfUpdate with an update', () => {
     run.clock.advance(SELF_UPDATE_FALLBACK_MS);
     expect(run.proceeds()).toBe(0);
     run.framework.fire.updateDownloaded(run.release);
-    await vi.waitFor(() => expect(run.log).toContain(RESTARTING));
+    await settled(() => expect(run.log).toContain(RESTARTING));
     run.clock.advance(RESTART_DELAY_MS - 1);
     expect(run.log.at(-1)).toBe(RESTARTING);
     run.clock.advance(1);
@@ -264,7 +267,7 @@ describe('initSelfUpdate with an update', () => {
     run.framework.fire.updateAvailable();
     run.framework.fire.downloadProgress(50);
     run.framework.fire.updateDownloaded(run.release);
-    await vi.waitFor(() => expect(run.proceeds()).toBe(1));
+    await settled(() => expect(run.proceeds()).toBe(1));
     expect(run.log).toEqual([
       ...SETUP_CALLS,
       DOWNLOADING_0,
@@ -284,7 +287,7 @@ describe('initSelfUpdate with an update', () => {
     const run = await launch({ signature: 'absent', removeFile });
     run.framework.fire.updateAvailable();
     run.framework.fire.updateDownloaded(run.release);
-    await vi.waitFor(() => expect(run.proceeds()).toBe(1));
+    await settled(() => expect(run.proceeds()).toBe(1));
     expect(removeFile).toHaveBeenCalledWith(run.installer);
     expect(run.log.slice(-3)).toEqual([`stderr ${REFUSED}`, 'clear', 'proceed']);
   });
@@ -293,7 +296,7 @@ describe('initSelfUpdate with an update', () => {
     const run = await launch();
     run.framework.fire.updateAvailable();
     run.framework.fire.updateDownloaded({ version: '1.1.0', downloadedFile: run.installer });
-    await vi.waitFor(() => expect(run.proceeds()).toBe(1));
+    await settled(() => expect(run.proceeds()).toBe(1));
     expect(run.log.slice(-3)).toEqual([`stderr ${REFUSED}`, 'clear', 'proceed']);
     expect(run.feed.requests).toEqual([]);
   });
@@ -317,7 +320,7 @@ describe('initSelfUpdate with an update', () => {
     run.framework.quitAndInstallFails = true;
     run.framework.fire.updateAvailable();
     run.framework.fire.updateDownloaded(run.release);
-    await vi.waitFor(() => expect(run.log).toContain(RESTARTING));
+    await settled(() => expect(run.log).toContain(RESTARTING));
     run.clock.advance(RESTART_DELAY_MS);
     expect(run.log.slice(-4)).toEqual([RESTARTING, 'quitAndInstall true true', 'clear', 'proceed']);
   });
@@ -330,7 +333,7 @@ describe('initSelfUpdate after the fallback fired', () => {
     run.clock.advance(5_000);
     run.framework.fire.updateAvailable();
     run.framework.fire.updateDownloaded(run.release);
-    await vi.waitFor(() => expect(run.log).toContain(RESTARTING));
+    await settled(() => expect(run.log).toContain(RESTARTING));
     run.clock.advance(RESTART_DELAY_MS);
     expect(run.log).toEqual([
       ...SETUP_CALLS,
@@ -353,7 +356,7 @@ describe('initSelfUpdate after the fallback fired', () => {
     run.clock.advance(SELF_UPDATE_FALLBACK_MS);
     run.framework.fire.updateAvailable();
     outcome(run);
-    await vi.waitFor(() => expect(run.log.at(-1)).toBe('clear'));
+    await settled(() => expect(run.log.at(-1)).toBe('clear'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(run.log.filter((line) => line === 'proceed' || line === 'clear')).toEqual(['proceed', 'clear']);
   });
@@ -399,7 +402,7 @@ describe('initSelfUpdate with a download that stalls', () => {
     run.framework.fire.downloadProgress(100);
     run.framework.fire.updateDownloaded(run.release);
     run.clock.advance(DOWNLOAD_STALL_MS);
-    await vi.waitFor(() => expect(run.log).toContain(RESTARTING));
+    await settled(() => expect(run.log).toContain(RESTARTING));
     run.clock.advance(RESTART_DELAY_MS);
     expect(run.log.slice(-2)).toEqual([RESTARTING, 'quitAndInstall true true']);
     expect(run.log).not.toContain(`stderr ${STALLED_LINE}`);

@@ -2,12 +2,12 @@
 // electron-builder's templates give the include (`${isUpdated}` from an --updated argument, $INSTDIR from
 // `_?=`, the product defines), runs the include's customRemoveFiles under wine over a launcher folder that
 // holds the launcher, a game, the launcher's state with a partial pack, and the player's own files.
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../../scripts/build/bundle-electron.js';
 import { INSTALLER_INCLUDE } from '../../scripts/build/installer-include.js';
 import { LAUNCHER_FILES } from '../../src/core/ignore/ignore-rules.js';
@@ -76,6 +76,21 @@ Section "uninstall"
 SectionEnd
 `;
 }
+
+/** A game that holds its data file open while it runs, and says so in a file beside it. */
+const GAME = `Unicode true
+Name "game"
+OutFile "game.exe"
+RequestExecutionLevel user
+SilentInstall silent
+Section
+  FileOpen $0 "$EXEDIR\\data\\world.pak" a
+  FileOpen $1 "$EXEDIR\\jogo-rodando.txt" w
+  FileClose $1
+  Sleep 120000
+  FileClose $0
+SectionEnd
+`;
 
 /** The launcher's installation: one file or folder for every entry of the list. */
 const LAUNCHER_TREE = LAUNCHER_FILES.flatMap((pattern) => {
@@ -146,6 +161,8 @@ describe.skipIf(missing.length > 0)('the uninstaller under wine', () => {
     await writeFile(join(work, 'harness.nsi'), harness(join(PROJECT_ROOT, INSTALLER_INCLUDE), uninstaller));
     // Warnings are errors: a macro that refers to something undefined fails here, not in a player's folder.
     await run('makensis', ['-V2', '-WX', 'harness.nsi'], { cwd: work });
+    await writeFile(join(work, 'game.nsi'), GAME);
+    await run('makensis', ['-V2', '-WX', 'game.nsi'], { cwd: work });
     await wine([join(work, 'writer.exe'), '/S']);
     await expect(stat(uninstaller)).resolves.toBeTruthy();
   }, 300_000);
@@ -173,6 +190,20 @@ describe.skipIf(missing.length > 0)('the uninstaller under wine', () => {
     expect(await listTree(folder)).toEqual(sorted([...GAME_TREE, ...STATE_TREE, ...PLAYER_TREE]));
     expect((await stat(join(folder, 'data/world.pak'))).size).toBe(BIG);
   }, 120_000);
+
+  it('in an update goes through while the game runs and holds its files open', async () => {
+    const folder = await installation('jogo-aberto', [LAUNCHER_TREE, GAME_TREE, STATE_TREE]);
+    await copyFile(join(work, 'game.exe'), join(folder, 'Game.exe'));
+    const game = spawn('wine', [winPath(join(folder, 'Game.exe'))], { env, cwd: folder, stdio: 'ignore' });
+    try {
+      await vi.waitFor(() => stat(join(folder, 'jogo-rodando.txt')), { timeout: 120_000, interval: 200 });
+      // The stock uninstaller moves every file aside and gives up on the first busy one.
+      await uninstall(folder, true);
+      expect(await listTree(folder)).toEqual(sorted([...GAME_TREE, ...STATE_TREE, 'jogo-rodando.txt']));
+    } finally {
+      game.kill();
+    }
+  }, 180_000);
 
   it('in a real uninstall removes the launcher and the game it installed, folder and all', async () => {
     const folder = await installation('uninstall', [LAUNCHER_TREE, GAME_TREE, STATE_TREE, PLAYER_TREE]);

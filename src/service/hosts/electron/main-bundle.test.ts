@@ -41,11 +41,12 @@ async function runBundle(
   until: (log: Logged[]) => boolean,
   env: NodeJS.ProcessEnv = {},
   ms = 15_000,
+  args: string[] = [],
 ) {
   const log = join(root, `electron-${++runs}.log`);
   const child = spawn(
     process.execPath,
-    ['--require', TSX_CJS, '--require', RESOLVE_FAKE, join(root, MAIN_BUNDLE)],
+    ['--require', TSX_CJS, '--require', RESOLVE_FAKE, join(root, MAIN_BUNDLE), ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,9 +96,9 @@ describe('the built main bundle', () => {
   it('writes CommonJS bundles that load nothing from node_modules but the zstd addon', async () => {
     const main = await readFile(join(root, MAIN_BUNDLE), 'utf8');
     const preload = await readFile(join(root, PRELOAD_BUNDLE), 'utf8');
-    // The package ships no other module than the addon: whatever else a bundle required would fail on
-    // the player's PC.
-    const addon = new Set(['zstd-napi', 'zstd-napi/binding.js']);
+    // The package ships no other module than the addon's loader: whatever else a bundle required would
+    // fail on the player's PC. The addon's own streams are bundled.
+    const addon = new Set(['zstd-napi/binding.js']);
     const outsideOf = (code: string) =>
       [...new Set([...code.matchAll(/\brequire\((["'])([^"']+)\1\)/g)].map((m) => m[2] ?? ''))].filter(
         (name) => name !== 'electron' && !isBuiltin(name) && !addon.has(name),
@@ -163,6 +164,23 @@ describe('the built main bundle', () => {
     expect(entries).toContainEqual({ name: 'loadFile', args: [join(root, PAGE_FILE)] });
     expect(names.indexOf('show')).toBeGreaterThan(names.indexOf('loadFile'));
     expect(stderr).not.toMatch(/TypeError|ReferenceError|Cannot find module/);
+  });
+
+  it('with --smoke loads the page, applies a pack through the addon’s unpacking thread, and exits 0', async () => {
+    const { entries, stderr } = await runBundle(
+      root,
+      (log) => log.some((e) => e.name === 'app.exit'),
+      {},
+      60_000,
+      ['--smoke'],
+    );
+    expect(stderr).toBe('');
+    const names = entries.map((e) => e.name);
+    // No lock taken and no bridge served: a smoke run stays out of a running launcher's way.
+    expect(names).not.toContain('app.requestSingleInstanceLock');
+    expect(names).not.toContain('ipcMain.handle');
+    expect(entries).toContainEqual({ name: 'loadFile', args: [join(root, PAGE_FILE)] });
+    expect(entries.at(-1)).toEqual({ name: 'app.exit', args: [0] });
   });
 
   it('quits at once, creating no window, when another launcher holds the lock', async () => {

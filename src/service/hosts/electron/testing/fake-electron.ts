@@ -129,6 +129,10 @@ export class FakeWebContents extends Emitter {
   reload(): void {
     record('webContents.reload');
   }
+  executeJavaScript(code: string): Promise<unknown> {
+    record('webContents.executeJavaScript', code);
+    return Promise.resolve(behaviour.pageScriptResult);
+  }
 }
 
 export const behaviour = {
@@ -136,6 +140,8 @@ export const behaviour = {
   autoLoad: process.env.FAKE_ELECTRON_AUTO_LOAD === '1',
   /** A load that fails, as Electron's promise rejects. */
   loadError: undefined as Error | undefined,
+  /** What a script run in the page evaluates to: by default, a page that ran with its bridge. */
+  pageScriptResult: ['object', 'complete', true] as unknown,
 };
 
 export class BrowserWindow extends Emitter {
@@ -175,6 +181,10 @@ export class BrowserWindow extends Emitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    record('destroy');
   }
   removeMenu(): void {
     record('removeMenu');
@@ -334,6 +344,7 @@ export function resetFakeElectron(): void {
   calls.length = 0;
   BrowserWindow.all.length = 0;
   behaviour.loadError = undefined;
+  behaviour.pageScriptResult = ['object', 'complete', true];
   app.removeAllListeners();
   app.isPackaged = false;
   app.gotLock = true;
