@@ -32,6 +32,7 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'out/',
+      '.build/',
       'coverage/',
       'screens/',
       '.demo/',

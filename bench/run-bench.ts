@@ -15,12 +15,15 @@ import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
 import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
+import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
 import { runLimitStage } from './limit-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const DATA = join(BENCH_DIR, '.data');
 const MB = 1024 * 1024;
+/** Files per `openssl dgst` run of the hashing yardstick: its start-up counts little beside the hashing. */
+const HASH_BATCH = 256;
 
 interface Row {
   name: string;
@@ -166,7 +169,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit,limit' },
+      only: { type: 'string', default: 'hash,pack,apply,audit,whole,limit' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
     },
@@ -241,7 +244,7 @@ async function main(): Promise<void> {
   await writeFile(pathsPath, JSON.stringify(paths));
 
   if (only.has('hash')) {
-    const hashScript = `cd ${quote(clientDir)} && xargs -0 -P 8 -n 32 openssl dgst -sha256 < ${quote(listPath)} > /dev/null`;
+    const hashScript = `cd ${quote(clientDir)} && xargs -0 -P 8 -n ${HASH_BATCH} openssl dgst -sha256 < ${quote(listPath)} > /dev/null`;
     const hashYard = await compare(hashScript, ['openssl', 'xargs']);
     const hashRow = {
       yardstick: 'openssl dgst -sha256 ×8',
@@ -308,7 +311,7 @@ async function main(): Promise<void> {
     });
   }
 
-  if (only.has('apply') || only.has('audit')) {
+  if (only.has('apply') || only.has('audit') || only.has('whole')) {
     const packSize = await stat(packPath).then(
       (details) => details.size,
       () => {
@@ -329,7 +332,9 @@ async function main(): Promise<void> {
     documents.set('/versions.json', serializeDocument(feed));
     documents.set('/versions.json.sig', signData(serializeDocument(feed), benchKey.privateKey));
     const server = createServer((req, res) => {
-      const document = documents.get(req.url ?? '');
+      // The commands ask below a prefix; the engine's tasks at the root.
+      const path = (req.url ?? '').replace(new RegExp(`^/${WHOLE_PROCESS_PREFIX}(?=/)`), '');
+      const document = documents.get(path);
       if (document !== undefined) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(document);
         return;
@@ -420,6 +425,46 @@ async function main(): Promise<void> {
           yardRss: auditYard?.rss,
           budget: 1.2,
           note: `${Number(members)} membros conferidos, nada gravado em disco`,
+        });
+      }
+      if (only.has('whole')) {
+        const cache = JSON.parse(await readFile(cachePath, 'utf8')) as LocalManifest;
+        await wholeProcessRows({
+          url,
+          keys: benchKey,
+          documents,
+          sign: (text) => signData(text, benchKey.privateKey),
+          cache,
+          out,
+          budget: fileCount === undefined ? 1.0 : 1.5,
+          best,
+          installYard: (dir) => {
+            const download = join(out, 'whole-download.tar.zst');
+            return compare(
+              `curl -s -o ${quote(download)} ${url}/full/v1.tar.zst && openssl dgst -sha256 ${quote(download)} > /dev/null && ` +
+                `mkdir -p ${quote(dir)} && zstd -dc -q ${quote(download)} | tar -x -C ${quote(dir)}`,
+              ['curl', 'openssl', 'zstd', 'tar'],
+              async () => {
+                await rm(dir, { recursive: true, force: true });
+                await rm(download, { force: true });
+              },
+            ).finally(() => rm(download, { force: true }));
+          },
+          verifyYard: (dir) =>
+            compare(
+              `cd ${quote(dir)} && xargs -0 -P 8 -n ${HASH_BATCH} openssl dgst -sha256 < ${quote(listPath)} > /dev/null`,
+              ['openssl', 'xargs'],
+            ),
+          record: (row) =>
+            record({
+              name: row.name,
+              engineMs: row.run.ms,
+              engineRss: row.run.rss ?? 0,
+              yardstick: row.yardstick,
+              yardMs: row.yard?.ms,
+              yardRss: row.yard?.rss,
+              budget: row.budget,
+            }),
         });
       }
     } finally {

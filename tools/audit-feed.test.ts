@@ -10,7 +10,7 @@ import { describeBytes, packBytes, type RawMember } from '../test/helpers/pack-b
 import { readPack } from '../test/helpers/pack-reader.js';
 import { sharedS3, type TestBucket } from '../test/helpers/s3-server.js';
 import { tempDir } from '../test/helpers/temp-dir.js';
-import { TEST_PRIVATE_KEY } from '../test/helpers/test-key.js';
+import { TEST_NEXT_PRIVATE_KEY, TEST_PRIVATE_KEY } from '../test/helpers/test-key.js';
 import { startServer } from '../test/helpers/http-server.js';
 import { writeTree, type Tree } from '../test/helpers/tree.js';
 import { main, runAudit } from './audit-feed.js';
@@ -434,6 +434,66 @@ const DAMAGES: Damage[] = [
     expected: [/^✖ patches\/v1-to-v2\.tar\.zst: não se lê como um tar em Zstandard: /],
   },
 ];
+
+describe('audit-feed on the feed dates and its keys', () => {
+  const day = 86_400_000;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const lines = (text: string) => text.split('\n').map((line) => line.slice(line.lastIndexOf('\r') + 1));
+
+  it('reports issuedAt and which trusted key signed each document', async () => {
+    const feed = await publishedFeed();
+    const { issuedAt } = await versionsOf(feed);
+    const result = await audit(feed, ['--launcher']);
+    expect(result.code).toBe(0);
+    expect(lines(result.out)).toEqual(
+      expect.arrayContaining([
+        `✔ versions.json: emitido em ${issuedAt}, sem validade`,
+        `✔ Assinaturas — chave principal: versions.json, manifests/v3.json, manifests/v1.json, news.json, launcher-updates/${SETUP}.sig`,
+      ]),
+    );
+  });
+
+  it.each<[string, number, '⚠' | '✖', number]>([
+    ['within a week of its expiry', 3 * day, '⚠', 0],
+    ['past its expiry', -day, '✖', 1],
+  ])('flags a feed %s', async (_label, offset, mark, code) => {
+    const feed = await publishedFeed();
+    const expiresAt = iso(Date.now() + offset + 60_000);
+    await resignVersions(feed, (versions) => ({ ...versions, expiresAt }));
+    const result = await audit(feed);
+    expect(result.code).toBe(code);
+    const { issuedAt } = await versionsOf(feed);
+    const line =
+      mark === '⚠'
+        ? `⚠ versions.json: emitido em ${issuedAt}, válido até ${expiresAt} (3 dia(s))`
+        : `✖ versions.json venceu em ${expiresAt} — os launchers não atualizam por ele e jogam a versão instalada`;
+    expect(lines(result.err)).toEqual(
+      expect.arrayContaining([
+        line,
+        `  renove com \`npm run resign -- --prefix ${PREFIX} --expires-in <dias>\``,
+      ]),
+    );
+  });
+
+  it('names the next key for documents it signed, and checks keys/signing-next.key', async () => {
+    const feed = await publishedFeed();
+    await feed.bucket.storage().putJson(key('versions.json'), await versionsOf(feed), TEST_NEXT_PRIVATE_KEY);
+    await writeFile(join(feed.root, 'keys/signing-next.key'), TEST_NEXT_PRIVATE_KEY);
+    const result = await audit(feed);
+    expect(result.err).toBe('');
+    expect(lines(result.out)).toEqual(
+      expect.arrayContaining([
+        '✔ keys/signing-next.key confere com a chave seguinte embutida no launcher',
+        '✔ Assinaturas — chave principal: manifests/v3.json, manifests/v1.json, news.json; chave seguinte: versions.json',
+      ]),
+    );
+
+    await writeFile(join(feed.root, 'keys/signing-next.key'), otherKey());
+    expect((await audit(feed)).err).toContain(
+      '⚠ keys/signing-next.key não está entre as chaves embutidas em src/shared/signing-public-key.ts',
+    );
+  });
+});
 
 describe('audit-feed on a damaged feed', () => {
   it.each(DAMAGES.map((damage) => [damage.label, damage] as const))(

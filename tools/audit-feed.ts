@@ -10,12 +10,12 @@ import { launcherSignedMessage } from '../src/core/launcher-signature/launcher-s
 import { limiter } from '../src/core/scan/limiter.js';
 import { ClientUnavailableError, HttpStatusError } from '../src/core/signing/fetch-errors.js';
 import { fetchSigned } from '../src/core/signing/fetch-signed.js';
-import { verifySignature } from '../src/core/signing/signature.js';
+import { trustedKeyIndex } from '../src/core/signing/trusted-keys.js';
 import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { patchChain } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
 import type { FileManifest, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
-import { SIGNING_PUBLIC_KEY } from '../src/shared/signing-public-key.js';
+import { SIGNING_PUBLIC_KEYS } from '../src/shared/signing-public-key.js';
 import { AuditLog } from './lib/audit-log.js';
 import { headerFindings, type ObjectKind } from './lib/cache-policy.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
@@ -24,12 +24,13 @@ import { STORAGE_VARIABLES } from './lib/env.js';
 import { loadingEnvFile } from './lib/env-file.js';
 import { orphansOf, reachableKeys, strayPatches } from './lib/feed-reach.js';
 import { manifestProblem, versionsProblem } from './lib/feed-shape.js';
+import { signerSummary, validityVerdicts, type Verdict } from './lib/feed-validity.js';
 import { parseOptions } from './lib/options.js';
 import { applyPatch, fileDifferences, packEffect, type FileDifference } from './lib/pack-effect.js';
 import { inspectPack, type PackInspection } from './lib/pack-inspect.js';
 import { fetchSha512, fetchText, isOk, probeObject } from './lib/object-probe.js';
 import { pathExists } from './lib/path-exists.js';
-import { PRIVATE_KEY_PATH } from './lib/private-key.js';
+import { NEXT_PRIVATE_KEY_PATH, PRIVATE_KEY_PATH } from './lib/private-key.js';
 import { readReleaseIndex } from './lib/release-index.js';
 import { storageFromEnv, trimPrefix } from './lib/storage.js';
 import { contentTypeOf, NEWS_SHOWN } from './set-news.js';
@@ -103,6 +104,8 @@ class FeedAudit {
   private readonly documents: string[] = [];
   private readonly served: Served[] = [];
   private newsImages: string[] = [];
+  /** The trusted key (its place in the built-in list) that signed each document read. */
+  private readonly signers = new Map<string, number>();
 
   constructor(
     private readonly io: CommandIo,
@@ -128,6 +131,7 @@ class FeedAudit {
     }
     await this.checkNews();
     if (launcher) await this.checkLauncher();
+    this.reportSigners();
     await this.checkHeaders();
     await this.checkOrphans();
     return this.log.finish();
@@ -137,7 +141,7 @@ class FeedAudit {
   private async checkVersions(): Promise<void> {
     let feed: VersionsFile;
     try {
-      feed = await fetchVersions(this.base);
+      feed = await fetchVersions(this.base, this.signedBy('versions.json'));
     } catch (error) {
       this.log.fail(`versions.json: ${fetchFailure(error)}`, [
         'sem ele nenhum launcher instala ou atualiza; as verificações do feed que dependem dele foram puladas',
@@ -154,41 +158,78 @@ class FeedAudit {
     this.log.ok(
       `versions.json: assinatura confere (current ${feed.current}, full ${feed.full.version}, ${plural(feed.patches.length, 'patch', 'patches')})`,
     );
+    for (const verdict of validityVerdicts(feed, this.io.now(), this.options.prefix)) this.judge(verdict);
   }
 
-  /** Whether the studio's private key on this machine signs what launchers built from this tree accept. */
+  private judge({ level, text, details }: Verdict): void {
+    this.log[level](text, details);
+  }
+
+  /** Options of a signed fetch that note which trusted key signed the document. */
+  private signedBy(name: string) {
+    return { onVerified: (key: number) => this.signers.set(name, key) };
+  }
+
+  /** Which of the keys launchers trust signed each document read. */
+  private reportSigners(): void {
+    if (this.signers.size > 0) this.log.ok(`Assinaturas — ${signerSummary(this.signers)}`);
+  }
+
+  /** Whether the studio's private keys on this machine sign what launchers built from this tree accept. */
   private async checkLocalKey(): Promise<void> {
-    const path = join(this.io.root, PRIVATE_KEY_PATH);
-    if (!(await pathExists(path))) {
-      this.log.note(`${PRIVATE_KEY_PATH} não existe nesta máquina: a chave local não foi comparada`);
-      return;
+    const current = await this.localPublicKey(PRIVATE_KEY_PATH, true);
+    if (current) {
+      if (this.builtInKeys(0, 1).some((key) => key.equals(current))) {
+        this.log.ok(`${PRIVATE_KEY_PATH} confere com a chave pública embutida no launcher`);
+      } else {
+        this.log.warn(
+          `${PRIVATE_KEY_PATH} não corresponde à chave pública embutida em src/shared/signing-public-key.ts`,
+          ['um launcher construído desta árvore recusaria tudo o que essa chave assinar'],
+        );
+      }
     }
-    let local: Buffer;
+    // The key being moved to, during a rotation: what `--key next` signs must be trusted as well.
+    const next = await this.localPublicKey(NEXT_PRIVATE_KEY_PATH, false);
+    if (!next) return;
+    if (this.builtInKeys(1).some((key) => key.equals(next))) {
+      this.log.ok(`${NEXT_PRIVATE_KEY_PATH} confere com a chave seguinte embutida no launcher`);
+    } else {
+      this.log.warn(
+        `${NEXT_PRIVATE_KEY_PATH} não está entre as chaves embutidas em src/shared/signing-public-key.ts`,
+        ['um launcher construído desta árvore recusaria o que --key next assinar'],
+      );
+    }
+  }
+
+  /** The public half of a private key file, DER; undefined when absent (noted if `required`) or unreadable. */
+  private async localPublicKey(name: string, required: boolean): Promise<Buffer | undefined> {
+    const path = join(this.io.root, name);
+    if (!(await pathExists(path))) {
+      if (required) this.log.note(`${name} não existe nesta máquina: a chave local não foi comparada`);
+      return undefined;
+    }
     try {
       const pem = await readFile(path, 'utf8');
       this.console.addSecret(pem);
-      local = createPublicKey(createPrivateKey({ key: pem, format: 'pem' })).export({
+      return createPublicKey(createPrivateKey({ key: pem, format: 'pem' })).export({
         type: 'spki',
         format: 'der',
       });
     } catch (error) {
-      this.log.warn(`${PRIVATE_KEY_PATH} ilegível como chave privada: ${errorText(error)}`);
-      return;
+      this.log.warn(`${name} ilegível como chave privada: ${errorText(error)}`);
+      return undefined;
     }
-    let builtIn: Buffer | undefined;
-    try {
-      builtIn = createPublicKey(SIGNING_PUBLIC_KEY).export({ type: 'spki', format: 'der' });
-    } catch {
-      builtIn = undefined;
-    }
-    if (builtIn && local.equals(builtIn)) {
-      this.log.ok(`${PRIVATE_KEY_PATH} confere com a chave pública embutida no launcher`);
-    } else {
-      this.log.warn(
-        `${PRIVATE_KEY_PATH} não corresponde à chave pública embutida em src/shared/signing-public-key.ts`,
-        ['um launcher construído desta árvore recusaria tudo o que essa chave assinar'],
-      );
-    }
+  }
+
+  /** The built-in public keys from `start` (to `end`), DER; a key that cannot be read is left out. */
+  private builtInKeys(start: number, end?: number): Buffer[] {
+    return SIGNING_PUBLIC_KEYS.slice(start, end).flatMap((pem) => {
+      try {
+        return [createPublicKey(pem).export({ type: 'spki', format: 'der' })];
+      } catch {
+        return [];
+      }
+    });
   }
 
   /** The manifest of a version, fetched once however many checks need it; its failure is printed once. */
@@ -205,7 +246,7 @@ class FeedAudit {
     const name = `manifests/${version}.json`;
     let manifest: FileManifest;
     try {
-      manifest = await fetchFileManifest(this.base, version);
+      manifest = await fetchFileManifest(this.base, version, this.signedBy(name));
     } catch (error) {
       const absent = error instanceof HttpStatusError && (error.status === 404 || error.status === 403);
       if (absent && !required) {
@@ -453,7 +494,7 @@ class FeedAudit {
   private async checkNews(): Promise<void> {
     let text: string;
     try {
-      text = await fetchSigned(`${this.base}/news.json`);
+      text = await fetchSigned(`${this.base}/news.json`, this.signedBy('news.json'));
     } catch (error) {
       if (error instanceof HttpStatusError && (error.status === 404 || error.status === 403)) {
         this.log.ok('news.json: nenhum publicado — o launcher mostra as notícias embutidas');
@@ -603,7 +644,9 @@ class FeedAudit {
       } else {
         this.served.push({ kind: 'launcher-signature', name: signatureName, ...answer });
         signature = answer.text.trim();
-        if (!verifySignature(launcherSignedMessage(version, sha512), signature, SIGNING_PUBLIC_KEY)) {
+        const key = trustedKeyIndex(launcherSignedMessage(version, sha512), signature);
+        if (key >= 0) this.signers.set(signatureName, key);
+        if (key < 0) {
           this.log.fail(
             `${signatureName}: não confere com a versão ${version} e o SHA-512 do latest.yml — o launcher recusa a atualização`,
           );

@@ -6,7 +6,12 @@ import { memoryIo } from '../test/helpers/memory-io.js';
 import { projectCopy, runCommand } from '../test/helpers/project-copy.js';
 import { s3Error, sharedS3, type TestBucket } from '../test/helpers/s3-server.js';
 import { tempDir } from '../test/helpers/temp-dir.js';
-import { TEST_PRIVATE_KEY, TEST_PUBLIC_KEY } from '../test/helpers/test-key.js';
+import {
+  TEST_NEXT_PRIVATE_KEY,
+  TEST_NEXT_PUBLIC_KEY,
+  TEST_PRIVATE_KEY,
+  TEST_PUBLIC_KEY,
+} from '../test/helpers/test-key.js';
 import { PROJECT_ROOT } from './lib/project-root.js';
 import { contentTypeOf, main, validate } from './set-news.js';
 
@@ -301,6 +306,28 @@ describe('set-news against the storage', () => {
     expect(await bucket.text('patch/news.json')).toBe('[]');
   });
 
+  it('signs with keys/signing-next.key under --key next', async () => {
+    const bucket = await s3.bucket();
+    const root = await project(bucket, ' [ ] ');
+    await writeFile(join(root, 'keys/signing-next.key'), TEST_NEXT_PRIVATE_KEY);
+    const result = await run(root, ['--key', 'next']);
+    expect(result.err).toBe('');
+    const signature = (await bucket.text('patch/news.json.sig')) ?? '';
+    expect(verifySignature('[]', signature, TEST_NEXT_PUBLIC_KEY)).toBe(true);
+    expect(verifySignature('[]', signature, TEST_PUBLIC_KEY)).toBe(false);
+  });
+
+  it('refuses a --key it does not know before any request', async () => {
+    const bucket = await s3.bucket();
+    const result = await run(await project(bucket, ' [ ] '), ['--key', 'velha']);
+    expect(result).toEqual({
+      code: 1,
+      out: '',
+      err: '✖ --key inválido: "velha" (use next, ou omita para keys/signing.key)\n',
+    });
+    expect(bucket.requests()).toEqual([]);
+  });
+
   it('lists without a key and without any request on a dry run', async () => {
     const bucket = await s3.bucket();
     const root = await project(bucket, SOURCE, { 'lanternas.WEBP': PICTURE, 'trilhas.png': SECOND }, false);
@@ -424,7 +451,9 @@ describe('set-news against the storage', () => {
     await rm(join(root, '.env'));
     const result = await run(root, ['--dry-run']);
     expect(result.code).toBe(1);
-    expect(result.err).toMatch(/^✖ ENOENT.*\.env.*\n$/);
+    expect(result.err).toMatch(
+      /^✖ ENOENT.*\.env.*\n {2}Crie o \.env a partir do modelo \(cp \.env\.example \.env\).*\n$/,
+    );
   });
 
   it('runs as a process from another working folder', async () => {

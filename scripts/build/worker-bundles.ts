@@ -2,7 +2,7 @@
 // starts them, in its module format: that is where the engine looks for them once bundled.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type BuildResult } from 'esbuild';
 import { BUNDLED_WORKERS_DIR, WORKER_NAMES } from '../../src/core/workers/worker-script.js';
 
 const WORKERS_SOURCE = fileURLToPath(new URL('../../src/core/workers/', import.meta.url));
@@ -22,8 +22,8 @@ export async function buildWorkerBundles(
   bundleDir: string,
   format: 'esm' | 'cjs',
   options: BuildOptions = {},
-): Promise<void> {
-  await build({
+): Promise<BuildResult> {
+  return build({
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -205,6 +205,17 @@ describe('caption', () => {
       true,
     ],
     [
+      'offline because the server index was refused',
+      st({
+        status: 'ready',
+        offline: true,
+        localVersion: 'v6',
+        error: 'Os dados do servidor estão desatualizados',
+      }),
+      'Os dados do servidor estão desatualizados (versão instalada: 6)',
+      true,
+    ],
+    [
       'offline without a version',
       st({ status: 'ready', offline: true, localVersion: null }),
       'Sem conexão — não deu para verificar atualizações (versão instalada: ?)',
