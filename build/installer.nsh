@@ -20,6 +20,7 @@
   Delete "$INSTDIR\dxcompiler.dll"
   Delete "$INSTDIR\dxil.dll"
   Delete "$INSTDIR\electron_wer.dll"
+  Delete "$INSTDIR\electron_runtime.dll"
   Delete "$INSTDIR\vk_swiftshader_icd.json"
   Delete "$INSTDIR\icudtl.dat"
   Delete "$INSTDIR\snapshot_blob.bin"

@@ -66,9 +66,17 @@ describe('launcher in the browser host: a failing feed connection', () => {
   it('resumes a pack whose connection is cut part-way, twice, and installs it whole', async () => {
     const p = await feedProject(await s3.bucket());
     await publishVersion(p, client('v1', { 'data/big.bin': Buffer.alloc(256 * 1024, 7) }));
+    // each cut comes once the launcher has reported more of the pack received than before the last one
+    let received = () => 0;
+    let kept = 0;
+    const cut = async () => {
+      await vi.waitUntil(() => received() > kept, { timeout: 20_000, interval: 5 });
+      kept = received();
+    };
     let cuts = 0;
-    p.proxy.fault((path) => (path === 'test-e2e/full/v1.tar.zst' && cuts++ < 2 ? 'drop-body' : 'pass'));
+    p.proxy.fault((path) => (path === 'test-e2e/full/v1.tar.zst' && cuts++ < 2 ? { cut } : 'pass'));
     const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    received = () => Math.max(0, ...run.states.map((state) => state.progress?.receivedBytes ?? 0));
     const page = await run.page();
 
     await actionButton(page, 'JOGAR').waitFor({ timeout: 20_000 });

@@ -14,7 +14,9 @@ export type Fault =
   /** Answer the headers and then send nothing more, ever. */
   | 'stall'
   /** Send half of the body, then the rest once `release` settles. */
-  | { hold: Promise<void> };
+  | { hold: Promise<void> }
+  /** Send half of the body, then cut the connection once `cut` settles. */
+  | { cut: () => Promise<void> };
 
 export interface FeedProxy {
   /** Stands in for `CDN_URL`: the bucket's public base, through the proxy. */
@@ -60,14 +62,14 @@ export async function startFeedProxy(bucketCdnUrl: string): Promise<FeedProxy> {
         answer.on('end', () => {
           const body = Buffer.concat(chunks);
           const half = body.subarray(0, Math.floor(body.length / 2));
-          res.write(half);
           if (fault === 'drop-body') {
-            setTimeout(() => res.destroy(), 20);
+            // cut once the half has left for the launcher, however long the machine takes to send it
+            res.write(half, () => res.destroy());
             return;
           }
-          if (typeof fault === 'object') {
-            void fault.hold.then(() => res.end(body.subarray(half.length)));
-          }
+          res.write(half);
+          if (typeof fault === 'object' && 'cut' in fault) void fault.cut().finally(() => res.destroy());
+          else if (typeof fault === 'object') void fault.hold.then(() => res.end(body.subarray(half.length)));
         });
       },
     );

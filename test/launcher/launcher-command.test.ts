@@ -1,7 +1,7 @@
 // `npm run launcher -- --no-window` as a real process: it prints its page address, any browser can open
 // the screen there, a second start gives way to the first, and a stop signal ends it cleanly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,18 @@ function launcher(args: string[], env: Record<string, string>): Started {
   return { child, out: () => out, err: () => err, exited };
 }
 
+/**
+ * Asks the launcher of `dataDir` to stop, as a terminal's Ctrl+C or a service manager would. The signal
+ * goes to the launcher's own process, named in its lock: tsx, which runs it in a child, gives a child that
+ * has not confirmed a relayed signal within 30 ms a SIGKILL, which a busy machine easily makes it do.
+ */
+async function stop(dataDir: string): Promise<void> {
+  const { pid } = JSON.parse(await readFile(join(dataDir, 'browser-launcher.lock'), 'utf8')) as {
+    pid: number;
+  };
+  process.kill(pid, 'SIGTERM');
+}
+
 async function environment(): Promise<Record<string, string>> {
   const root = await tempDir('vl-cmd-');
   return {
@@ -78,9 +90,35 @@ describe.skipIf(!CHROMIUM)('npm run launcher', () => {
 
     const dataDir = join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher');
     expect(await readdir(dataDir)).toContain('browser-launcher.lock');
-    first.child.kill('SIGTERM');
+    await stop(dataDir);
     expect(await first.exited).toBe(0);
     expect(await readdir(dataDir)).not.toContain('browser-launcher.lock');
+  }, 60_000);
+
+  it('keeps the lock of a launcher stopped in its terminal: a second start says so and touches nothing', async () => {
+    const env = await environment();
+    const first = launcher(['--no-window'], env);
+    await expect.poll(first.out, { timeout: 25_000 }).toMatch(/^Launcher: /);
+    const address = first.out().slice('Launcher: '.length).trim();
+    const lockPath = join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher', 'browser-launcher.lock');
+    const lockText = await readFile(lockPath, 'utf8');
+    // the lock names the launcher's own process (tsx runs it in a child of its own)
+    const { pid } = JSON.parse(lockText) as { pid: number };
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const second = launcher(['--no-window'], env);
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toBe('');
+      expect(second.err()).toContain(`Outro launcher (processo ${pid}) está aberto, mas não responde.`);
+      expect(await readFile(lockPath, 'utf8')).toBe(lockText);
+      await expect(readdir(env.CLIENT_DIR_DEV ?? '')).rejects.toThrow();
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    // the first one goes on as if nothing happened
+    expect((await fetch(address)).status).toBe(200);
+    await stop(join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher'));
+    expect(await first.exited).toBe(0);
   }, 60_000);
 
   it('refuses an unknown option', async () => {

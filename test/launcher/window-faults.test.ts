@@ -41,7 +41,7 @@ describe('launcher in the browser host: window faults', () => {
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 720]);
   });
 
-  it('reloads a page whose renderer crashed, which then shows the state again', async () => {
+  it('reloads its page after every crash up to the limit, then quits and lets go of its lock', async () => {
     const p = await feedProject(await s3.bucket());
     await publishVersion(p, client('v1'));
     const run = await startLauncher({
@@ -51,21 +51,35 @@ describe('launcher in the browser host: window faults', () => {
     });
     const page = await run.page();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
-    const session = await page.context().newCDPSession(page);
-    await session.send('Page.crash').catch(() => undefined);
-    // the crashed page object is done for; the window's page is read afresh
+    // the crashed page object is done for; the window's page is read afresh through a session of its own
     const probe = await page.context().newCDPSession(page);
+    const crash = async () => {
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.crash').catch(() => undefined);
+    };
     const text = async () => {
       const { result } = await probe.send('Runtime.evaluate', {
-        expression: '[document.body.innerText, innerWidth, outerWidth]',
+        expression: '[document.body.innerText, innerWidth, outerWidth, document.body.dataset.mark ?? null]',
         returnByValue: true,
       });
       return result.value as unknown;
     };
-    await expect
-      .poll(() => text().catch(() => undefined), { timeout: 15_000 })
-      .toEqual([expect.stringContaining('JOGAR'), 1280, 1195]);
-    expect(run.window().isDestroyed()).toBe(false);
+    for (let crashes = 1; crashes <= 3; crashes++) {
+      // a mark on the page before the crash: the page shown after it is a new one, without the mark
+      await probe.send('Runtime.evaluate', { expression: 'document.body.dataset.mark = "before"' });
+      await crash();
+      await expect
+        .poll(() => text().catch(() => undefined), { timeout: 15_000 })
+        .toEqual([expect.stringContaining('JOGAR'), 1280, 1195, null]);
+      expect(run.window().isDestroyed()).toBe(false);
+      expect(run.stderr.filter((line) => line.includes('a página caiu'))).toHaveLength(crashes);
+    }
+
+    await crash();
+    await run.launcher.closed;
+    expect(run.window().isDestroyed()).toBe(true);
+    expect(await exists(join(run.userDataDir, LOCK_FILE))).toBe(false);
+    expect(run.stderr.at(-1)).toMatch(/caiu vezes demais/);
   });
 
   it('quits and lets go of its lock when the browser dies', async () => {

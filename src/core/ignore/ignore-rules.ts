@@ -21,8 +21,9 @@ export const DEFAULT_PATTERNS: readonly string[] = [
  * The launcher's own installation, which shares the client folder in production: its executable and
  * uninstaller, its resource and language folders, and the runtime the window toolkit puts beside the
  * executable on Windows. The runtime names cover the toolkit's recent Windows x64 releases (some ship the
- * shader compilers and the error-reporting module, some the ANGLE libraries): a name absent from one release
- * costs nothing, a file missing here would be reported as extra and left behind by a launcher update.
+ * shader compilers, the error-reporting module and a runtime library, some the ANGLE libraries): a name
+ * absent from one release costs nothing, a file missing here would be reported as extra and left behind
+ * by a launcher update.
  */
 export const LAUNCHER_FILES: readonly string[] = [
   '/VarnelleLauncher.exe',
@@ -38,6 +39,7 @@ export const LAUNCHER_FILES: readonly string[] = [
   '/dxcompiler.dll',
   '/dxil.dll',
   '/electron_wer.dll',
+  '/electron_runtime.dll',
   '/vk_swiftshader_icd.json',
   '/icudtl.dat',
   '/snapshot_blob.bin',

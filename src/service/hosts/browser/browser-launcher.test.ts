@@ -1,8 +1,9 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
-import { startBrowserLauncher, type BrowserLauncherOptions } from './browser-launcher.js';
+import { dataDirMessage, startBrowserLauncher, type BrowserLauncherOptions } from './browser-launcher.js';
+import { CHROMIUM_PROFILE_DIR, ChromiumWindow } from './chromium-window.js';
 import { LOCK_FILE } from './instance-lock.js';
 
 async function screenDir(): Promise<string> {
@@ -42,5 +43,52 @@ describe('startBrowserLauncher without a browser to show it', () => {
     await launcher.closed;
     expect(stderr.some((text) => text.includes(line))).toBe(true);
     expect(await readdir(userDataDir)).not.toContain(LOCK_FILE);
+  });
+});
+
+describe('startBrowserLauncher at its data folder', () => {
+  it('with a data folder that cannot be made says which and what to do, the system text going to the log', async () => {
+    const root = await tempDir('vl-host-data-');
+    await writeFile(join(root, 'a-file'), 'not a folder');
+    const userDataDir = join(root, 'a-file', 'varnelle-launcher');
+    const stderr: string[] = [];
+    await expect(
+      startBrowserLauncher({
+        cwd: root,
+        env: { PATH: process.env.PATH, CDN_URL: 'http://127.0.0.1:9' },
+        screenDir: await screenDir(),
+        userDataDir,
+        window: 'none',
+        stderr: (text) => stderr.push(text),
+      }),
+    ).rejects.toThrow(dataDirMessage(userDataDir));
+    expect(dataDirMessage(userDataDir)).toMatch(/^Não foi possível usar a pasta de dados do launcher \(/);
+    expect(stderr.join('\n')).toMatch(/ENOTDIR/);
+  });
+
+  it('removes the browser profile a killed launcher left there before its window opens', async () => {
+    const userDataDir = await tempDir('vl-host-data-');
+    const left = join(userDataDir, CHROMIUM_PROFILE_DIR, 'Default');
+    await mkdir(left, { recursive: true });
+    // a file the browser never writes itself, standing for what the dead launcher's browser kept
+    await writeFile(join(left, 'left-behind'), 'http://127.0.0.1:1234/old-token/');
+    const launcher = await startBrowserLauncher({
+      cwd: userDataDir,
+      env: { PATH: process.env.PATH, CDN_URL: 'http://127.0.0.1:9', CLIENT_DIR_DEV: join(userDataDir, 'c') },
+      screenDir: await screenDir(),
+      userDataDir,
+      headless: true,
+      stderr: () => undefined,
+    });
+    try {
+      await launcher.started;
+      const window = launcher.window();
+      if (!(window instanceof ChromiumWindow)) throw new Error('no Chromium window');
+      await window.firstFrame;
+      expect(await readdir(join(userDataDir, CHROMIUM_PROFILE_DIR, 'Default'))).not.toContain('left-behind');
+    } finally {
+      await launcher.quit();
+    }
+    expect(await readdir(userDataDir)).not.toContain(CHROMIUM_PROFILE_DIR);
   });
 });

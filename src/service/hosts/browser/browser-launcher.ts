@@ -10,8 +10,8 @@ import { BrowserApp } from './browser-app.js';
 import { BrowserDisplay } from './browser-display.js';
 import { browserShell } from './browser-shell.js';
 import { bundleBridgeClient } from './bridge-client-bundle.js';
-import { ChromiumWindow } from './chromium-window.js';
-import { takeInstanceLock } from './instance-lock.js';
+import { CHROMIUM_PROFILE_DIR, ChromiumWindow } from './chromium-window.js';
+import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { startLauncherServer } from './launcher-server.js';
 import { PROJECT_ROOT, SCREEN_OUT_DIR } from './screen-build.js';
 import { ServedWindow } from './served-window.js';
@@ -82,13 +82,37 @@ async function packageInfo(): Promise<{ name: string; version: string }> {
   return { name: data.productName ?? data.name ?? 'varnelle-launcher', version: data.version ?? '0.0.0' };
 }
 
+/** Why a launcher cannot start when its data folder cannot be created or written. */
+export function dataDirMessage(dir: string): string {
+  return (
+    `Não foi possível usar a pasta de dados do launcher (${dir}). ` +
+    'Confira se o seu usuário pode criar e gravar nessa pasta, e se o disco tem espaço e não está ' +
+    'protegido contra gravação; depois abra o launcher de novo.'
+  );
+}
+
+/** Why a launcher does not start while another one holds the lock without answering. */
+export function silentOwnerMessage(pid: number): string {
+  return (
+    `Outro launcher (processo ${pid}) está aberto, mas não responde. ` +
+    'Feche-o, ou espere que volte a responder, e abra o launcher de novo.'
+  );
+}
+
 export async function startBrowserLauncher(options: BrowserLauncherOptions = {}): Promise<BrowserLauncher> {
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const screenDir = options.screenDir ?? SCREEN_OUT_DIR;
   const info = await packageInfo();
   const userDataDir = options.userDataDir ?? userDataDirFor(info.name, env);
-  await mkdir(userDataDir, { recursive: true });
+  const unusable = (error: unknown): Error => {
+    // the system's own text is for whoever reads the log; the player is told what to do
+    stderr(`pasta de dados: ${error instanceof Error ? error.message : String(error)}`);
+    return new Error(dataDirMessage(userDataDir), { cause: error });
+  };
+  await mkdir(userDataDir, { recursive: true }).catch((error: unknown) => {
+    throw unusable(error);
+  });
 
   // the server hears of a second launcher before the app it tells exists
   let secondInstance = (): void => undefined;
@@ -97,7 +121,13 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
     clientScript: await bundleBridgeClient(),
     onSecondInstance: () => secondInstance(),
   });
-  const lock = await takeInstanceLock(userDataDir, server.port, server.token);
+  let lock: InstanceLock;
+  try {
+    lock = await takeInstanceLock(userDataDir, server.port, server.token);
+  } catch (error) {
+    await server.close();
+    throw unusable(error);
+  }
   const display = new BrowserDisplay(options.workArea);
   const clock = trackedClock();
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -140,6 +170,8 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
         ...windowOptions,
         executablePath,
         headless,
+        // the lock makes the data folder this launcher's alone, so a profile found there is a dead one's
+        profileDir: join(userDataDir, CHROMIUM_PROFILE_DIR),
         pageAddress: server.pageAddress,
         display,
         push: (channel, payload) => server.bridge.push(channel, payload),
@@ -169,7 +201,10 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
     iconPath: join(PROJECT_ROOT, 'resources', 'icon.png'),
   };
 
-  const started = (options.run ?? runLauncher)(toolkit);
+  const started =
+    lock.silentOwner === undefined
+      ? (options.run ?? runLauncher)(toolkit)
+      : Promise.reject(new Error(silentOwnerMessage(lock.silentOwner)));
   started.catch((error: unknown) => {
     stderr(`✖ ${error instanceof Error ? error.message : String(error)}`);
     void quit();

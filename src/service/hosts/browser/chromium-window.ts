@@ -1,7 +1,7 @@
 // The launcher window as the system Chromium in app mode, driven over the DevTools protocol through
 // playwright-core. The service calls the window synchronously, as it would a native one; each call is
 // kept here at once (size, zoom, minimised) and carried out on the browser in order, after it has started.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -30,7 +30,16 @@ export interface ChromiumWindowOptions extends WindowOptions {
   push: (channel: string, payload: unknown) => void;
   /** Where the window reports what went wrong with the browser itself. */
   log?: (line: string) => void;
+  /**
+   * The browser's profile folder, used by this window alone: one left there by a launcher that was killed
+   * (with the page address and its token in its history) is removed first. A fresh temporary folder
+   * unless told.
+   */
+  profileDir?: string;
 }
+
+/** The profile folder's name inside the launcher's data folder. */
+export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
 
 /** Where a window waits, out of sight, until it is shown. */
 const OUT_OF_SIGHT = -32000;
@@ -75,6 +84,13 @@ export function layoutSize(width: number, height: number, zoom: number): { width
 }
 
 type Listener = () => void;
+
+/** Settles in the page after two animation frames once its document is parsed. */
+const FIRST_FRAME_SCRIPT = `new Promise((resolve) => {
+  const draw = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', draw, { once: true });
+  else draw();
+})`;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -213,7 +229,8 @@ export class ChromiumWindow implements LauncherWindow {
       this.enqueue(() => this.launch(address));
     } else {
       this.enqueue(async () => {
-        await this.page?.goto(address, { waitUntil: 'commit' });
+        const session = this.session;
+        if (session) await whenAttached(() => session.send('Page.navigate', { url: address }));
       });
     }
   }
@@ -263,8 +280,26 @@ export class ChromiumWindow implements LauncherWindow {
     });
   }
 
+  /** A profile folder of the window's own, empty. */
+  private async freshProfile(): Promise<string> {
+    const given = this.options.profileDir;
+    if (!given) return mkdtemp(join(tmpdir(), 'vl-chromium-'));
+    await rm(given, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // the profile holds the page address with its token: its owner alone may read it
+    await mkdir(given, { mode: 0o700 });
+    return given;
+  }
+
   private async launch(address: string): Promise<void> {
-    this.profileDir = await mkdtemp(join(tmpdir(), 'vl-chromium-'));
+    let profileDir: string;
+    try {
+      profileDir = await this.freshProfile();
+      this.profileDir = profileDir;
+    } catch (error) {
+      this.log(`janela: a pasta do perfil do Chromium não pôde ser preparada (${errorText(error)})`);
+      await this.shutDown();
+      return;
+    }
     const flags = chromiumFlags({
       width: this.width,
       height: this.height,
@@ -274,7 +309,7 @@ export class ChromiumWindow implements LauncherWindow {
     });
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(this.profileDir, {
+      context = await chromium.launchPersistentContext(profileDir, {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         viewport: null,
@@ -286,8 +321,8 @@ export class ChromiumWindow implements LauncherWindow {
         // leaves nothing behind outside its own
         env: {
           ...process.env,
-          XDG_CONFIG_HOME: join(this.profileDir, 'config'),
-          XDG_CACHE_HOME: join(this.profileDir, 'cache'),
+          XDG_CONFIG_HOME: join(profileDir, 'config'),
+          XDG_CACHE_HOME: join(profileDir, 'cache'),
         },
       });
     } catch (error) {
@@ -300,15 +335,12 @@ export class ChromiumWindow implements LauncherWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     context.on('page', (popup) => void this.refusePopup(popup));
+    // Playwright gives up on a page once it has crashed: it reports that first crash and no later load.
+    // The window's own session outlives every crash, so loads after a crash, and every crash, come from it.
     page.on('load', () => {
-      if (page.url() === APP_START_PAGE) return;
-      this.pageLoaded();
-      // a first-frame wait that a navigation cut short is taken up again on the next page, but never before
-      // the window is set up: a frame drawn before the layout is not the launcher's first frame
-      if (this.setUp && !this.ready) void this.awaitFirstFrame(page);
+      if (page.url() !== APP_START_PAGE && this.crashes === 0) this.loaded();
     });
     page.on('close', () => void this.shutDown());
-    page.on('crash', () => this.enqueue(() => this.recoverFromCrash(address)));
     try {
       await page.goto(address, { waitUntil: 'commit' });
       // the launcher's page lives in a renderer of its own, so the session is opened on it, not on the
@@ -316,6 +348,12 @@ export class ChromiumWindow implements LauncherWindow {
       const session = await context.newCDPSession(page);
       this.session = session;
       await this.refuseNavigationAway(session);
+      session.on('Inspector.targetCrashed', () => this.enqueue(() => this.recoverFromCrash(address)));
+      session.on('Page.loadEventFired', () => {
+        if (this.crashes > 0) this.loaded();
+      });
+      await whenAttached(() => session.send('Inspector.enable'));
+      await whenAttached(() => session.send('Page.enable'));
       // the start page is no page of the launcher's to go back to
       await whenAttached(() => session.send('Page.resetNavigationHistory'));
       await this.applyLayout();
@@ -331,7 +369,15 @@ export class ChromiumWindow implements LauncherWindow {
       return;
     }
     this.setUp = true;
-    void this.awaitFirstFrame(page);
+    void this.awaitFirstFrame();
+  }
+
+  /** The page has loaded (again). */
+  private loaded(): void {
+    this.pageLoaded();
+    // a first-frame wait that a navigation cut short is taken up again on the next page, but never before
+    // the window is set up: a frame drawn before the layout is not the launcher's first frame
+    if (this.setUp && !this.ready) void this.awaitFirstFrame();
   }
 
   private async measureFrame(page: Page): Promise<void> {
@@ -349,16 +395,21 @@ export class ChromiumWindow implements LauncherWindow {
     };
     await this.setBounds({ width: this.width + this.frame.width, height: this.height + this.frame.height });
     this.options.display.setWorkArea({ width: sizes.availWidth, height: sizes.availHeight });
-    this.screenPoll = setInterval(() => void this.readScreen(page).catch(() => undefined), SCREEN_POLL_MS);
+    this.screenPoll = setInterval(() => void this.readScreen().catch(() => undefined), SCREEN_POLL_MS);
   }
 
-  private async awaitFirstFrame(page: Page): Promise<void> {
+  private async awaitFirstFrame(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
     try {
-      await page.waitForLoadState('domcontentloaded');
-      // two animation frames: the first is scheduled after the page's first layout, the second after it drew
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      // two animation frames once the document is parsed: the first is scheduled after the page's first
+      // layout, the second after it drew
+      await whenAttached(() =>
+        session.send('Runtime.evaluate', {
+          expression: FIRST_FRAME_SCRIPT,
+          awaitPromise: true,
+          returnByValue: true,
+        }),
       );
     } catch (error) {
       // without a first frame the launcher never starts its first cycle: say so, and wait for the next load
@@ -450,12 +501,17 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   /** The work area of the screen a visible window is on, as the browser reports it. */
-  private async readScreen(page: Page): Promise<void> {
-    const area = await page.evaluate(() => ({
-      width: window.screen.availWidth,
-      height: window.screen.availHeight,
-    }));
-    this.options.display.setWorkArea(area);
+  private async readScreen(): Promise<void> {
+    // read through the window's session, which outlives a crash of the page
+    const session = this.session;
+    if (!session) return;
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: '({ width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    });
+    const area = result.value as { width?: unknown; height?: unknown } | undefined;
+    if (typeof area?.width === 'number' && typeof area.height === 'number')
+      this.options.display.setWorkArea({ width: area.width, height: area.height });
   }
 
   private async setBounds(bounds: {
@@ -472,7 +528,8 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   private async bringToFront(): Promise<void> {
-    await this.page?.bringToFront();
+    const session = this.session;
+    if (session) await whenAttached(() => session.send('Page.bringToFront'));
   }
 
   /** Ends the browser and its profile once, whoever asks first (the service, the page, the browser itself). */

@@ -1,10 +1,13 @@
 // One browser-host launcher per user data folder. The running one keeps a lock file there with the
 // address of its server; a second one that finds the file asks that server to bring its window to the
-// front and gives up. A lock left behind by a launcher that died answers nobody, and is taken over.
+// front and gives up. A lock left behind by a launcher that died answers nobody, and is taken over; but
+// only when its process is gone: a launcher that is alive and silent (stopped in a terminal, held by a
+// debugger, stuck on a slow disk) comes back to its client folder later, and keeps its lock.
 // Launchers may start together, so the file appears whole or not at all, and only the dead lock a
 // launcher looked at is ever removed, never one another launcher has just put in its place.
 import { randomBytes } from 'node:crypto';
 import { link, open, readFile, rename, unlink } from 'node:fs/promises';
+import { CLOCK_TICKS_PER_SECOND, processStartedAt } from './process-start.js';
 import { join } from 'node:path';
 import { INSTANCE_PATH } from './launcher-server.js';
 
@@ -17,11 +20,15 @@ interface LockRecord {
   pid: number;
   port: number;
   token: string;
+  /** When the owner's process started, in ms since the epoch as the system counts it. */
+  started?: number;
 }
 
 export interface InstanceLock {
   /** True when this launcher is the one running; false when another one was told and this one must quit. */
   obtained: boolean;
+  /** The process of a launcher that holds the lock but did not answer, when that is why this one quits. */
+  silentOwner?: number;
   /** Removes the lock file, if it is still this launcher's. */
   release(): Promise<void>;
 }
@@ -54,6 +61,26 @@ async function tellRunning(record: LockRecord): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Whether the process that wrote `record` still runs. A process id is used again once its process has
+ * ended: where the system tells when a process started, a process started at another time is another one.
+ */
+async function ownerAlive(record: LockRecord): Promise<boolean> {
+  if (!Number.isInteger(record.pid) || record.pid <= 0) return false;
+  try {
+    process.kill(record.pid, 0);
+  } catch (error) {
+    // a process of another user is alive all the same
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (record.started === undefined) return true;
+  const started = await processStartedAt(record.pid);
+  return started === undefined || Math.abs(started - record.started) <= START_TOLERANCE_MS;
+}
+
+/** The system counts process starts in clock ticks from a boot time it gives to the second. */
+const START_TOLERANCE_MS = 1000 + 1000 / CLOCK_TICKS_PER_SECOND;
 
 /** A name beside `path` that no other launcher uses. */
 function besideName(path: string, purpose: string): string {
@@ -100,7 +127,8 @@ async function removeDead(path: string, seen: LockRecord | undefined): Promise<v
 /** Takes the lock of `dir` (which must exist) for the server at `port` with `token`. */
 export async function takeInstanceLock(dir: string, port: number, token: string): Promise<InstanceLock> {
   const path = join(dir, LOCK_FILE);
-  const record: LockRecord = { pid: process.pid, port, token };
+  const started = await processStartedAt(process.pid);
+  const record: LockRecord = { pid: process.pid, port, token, ...(started === undefined ? {} : { started }) };
   const release = async () => {
     const held = await readLock(path);
     if (held?.token === token) await unlink(path).catch(() => undefined);
@@ -109,7 +137,9 @@ export async function takeInstanceLock(dir: string, port: number, token: string)
     if (await create(path, record)) return { obtained: true, release };
     const running = await readLock(path);
     if (running && (await tellRunning(running))) break;
-    // nobody answers behind this lock: its launcher is gone
+    // nobody answers behind this lock: unless its launcher's process is gone, it is only slow to answer
+    if (running && (await ownerAlive(running)))
+      return { obtained: false, silentOwner: running.pid, release: () => Promise.resolve() };
     await removeDead(path, running);
   }
   return { obtained: false, release: () => Promise.resolve() };

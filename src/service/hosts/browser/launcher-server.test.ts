@@ -1,3 +1,4 @@
+import { symlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,12 +25,18 @@ afterEach(async () => {
 
 async function serve(onSecondInstance?: () => void): Promise<LauncherServer> {
   const root = await tempDir('vl-host-');
-  const screenDir = join(root, 'screen');
   await writeTree(root, {
     'screen/index.html': INDEX,
     'screen/assets/index.js': 'console.log(1)',
     'secret.txt': 'outside the screen',
   });
+  // links inside the screen folder: two that lead out of it, one that stays inside
+  await symlink(join(root, 'secret.txt'), join(root, 'screen/assets/escape.txt'));
+  await symlink(root, join(root, 'screen/outside'));
+  await symlink('index.js', join(root, 'screen/assets/alias.js'));
+  // the screen folder itself is reached through a link, as a build folder linked into place is
+  await symlink(join(root, 'screen'), join(root, 'screen-link'));
+  const screenDir = join(root, 'screen-link');
   server = await startLauncherServer({ screenDir, clientScript: 'window.bridged = true', onSecondInstance });
   return server;
 }
@@ -79,6 +86,7 @@ describe('launcher server: page requests', () => {
     );
     expect((await get(s.port, `/${s.token}/bridge-client.js`)).body).toBe('window.bridged = true');
     expect((await get(s.port, `/${s.token}/assets/index.js`)).body).toBe('console.log(1)');
+    expect((await get(s.port, `/${s.token}/assets/alias.js`)).body).toBe('console.log(1)');
     expect(s.pageAddress).toBe(`http://127.0.0.1:${s.port}/${s.token}/`);
   });
 
@@ -117,6 +125,16 @@ describe('launcher server: page requests', () => {
       404,
     ],
     ['a missing file', (s: LauncherServer) => ({ path: `/${s.token}/assets/none.js`, headers: {} }), 404],
+    [
+      'a file linked from outside the folder',
+      (s: LauncherServer) => ({ path: `/${s.token}/assets/escape.txt`, headers: {} }),
+      404,
+    ],
+    [
+      'a folder linked from outside the folder',
+      (s: LauncherServer) => ({ path: `/${s.token}/outside/secret.txt`, headers: {} }),
+      404,
+    ],
   ])('refuses a request with %s', async (_label, make, status) => {
     const s = await serve();
     const { path, headers } = make(s);

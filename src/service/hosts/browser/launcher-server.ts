@@ -3,7 +3,7 @@
 // who read it on the console) can load the page or open the bridge. Host and Origin are checked as well,
 // which keeps out web pages that reach loopback through a rebound DNS name or from another origin.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -86,6 +86,8 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     injectClientScript(await readFile(join(options.screenDir, 'index.html'), 'utf8')),
   );
   const screenRoot = normalize(options.screenDir + sep);
+  // where the screen really lies: a file is served only when its own real place is inside it
+  const realScreenRoot = normalize((await realpath(options.screenDir)) + sep);
   let origin = '';
   let host = '';
 
@@ -127,6 +129,8 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     if (!file.startsWith(screenRoot)) return void refuse(404);
     let body: Buffer;
     try {
+      // a link inside the screen folder that leads out of it is no file of the screen's
+      if (!(await realpath(file)).startsWith(realScreenRoot)) return void refuse(404);
       body = await readFile(file);
     } catch {
       return void refuse(404);
