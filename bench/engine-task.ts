@@ -4,7 +4,8 @@ import { applyUpdate } from '../src/core/update/apply-update.js';
 import { createPack } from '../src/core/pack/create-pack.js';
 import { scanDirectory, type LocalFileState, type LocalManifest } from '../src/core/scan/scan-directory.js';
 import { verifyLocal } from '../src/core/verify/verify-local.js';
-import type { FileManifest } from '../src/shared/manifest.js';
+import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
+import { repairRanged } from '../src/core/repair/repair-ranged.js';
 import type { LauncherWindow } from '../src/service/ports.js';
 import { nodeProcessStarter } from '../src/service/node-process-starter.js';
 import { systemClock } from '../src/service/system-clock.js';
@@ -86,6 +87,31 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
       },
     );
     return { size };
+  },
+  /** Rebuilds the given files from the frames of the full pack at `base` that hold them. */
+  async repair(args) {
+    const cache = JSON.parse(await readFile(args.cache!, 'utf8')) as LocalManifest;
+    const files = Object.fromEntries(
+      Object.entries(cache.files).map(([path, state]) => [path, { sha256: state.sha256, size: state.size }]),
+    );
+    const size = Number(args.size);
+    const feed: VersionsFile = {
+      schemaVersion: 1,
+      current: 'v1',
+      exe: 'Game.exe',
+      launchArgs: [],
+      full: { version: 'v1', file: 'full/v1.tar.zst', sha256: args.sha256!, size },
+      patches: [],
+    };
+    let frames = 0;
+    const result = await repairRanged(
+      { baseUrl: args.base!, clientDir: args.dir! },
+      feed,
+      { schemaVersion: 1, version: 'v1', publishedAt: '', files },
+      JSON.parse(args.paths!) as string[],
+      { onPlan: (total) => (frames = total) },
+    );
+    return { files: result.files.length, fetched: result.fetched, frames, layout: result.fetched - frames };
   },
   /** The launcher's whole update cycle on the feed at `base`: fetch, verify, plan, apply, ready. */
   async cycle(args) {

@@ -18,6 +18,7 @@ import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
 import { runLimitStage } from './limit-stage.js';
+import { repairStage } from './repair-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const DATA = join(BENCH_DIR, '.data');
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit,whole,limit' },
+      only: { type: 'string', default: 'hash,pack,apply,audit,repair,whole,limit' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
     },
@@ -287,6 +288,7 @@ async function main(): Promise<void> {
   }
 
   const packPath = join(out, 'full.tar.zst');
+  let singleFrameSize: number | undefined;
   if (only.has('pack')) {
     // Many small files: the publisher's first publication, whose level is 3.
     const level = fileCount === undefined ? 17 : 3;
@@ -297,6 +299,7 @@ async function main(): Promise<void> {
       ['tar', 'zstd'],
     );
     const yardPackSize = packYard ? (await stat(yardPath)).size : undefined;
+    singleFrameSize = yardPackSize;
     await rm(yardPath, { force: true });
     record({
       name: `pack nível ${level}`,
@@ -472,7 +475,21 @@ async function main(): Promise<void> {
     }
   }
 
-  process.exitCode = rows.some((row) => !withinBudget(row)) || !limitOk ? 1 : 0;
+  const repaired = only.has('repair')
+    ? await repairStage({
+        engine,
+        record,
+        clientDir,
+        out,
+        packPath,
+        cachePath,
+        listPath,
+        level: fileCount === undefined ? 17 : 3,
+        singleFrameSize,
+      })
+    : true;
+
+  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired || !limitOk ? 1 : 0;
 }
 
 function ratioOf(row: Row): number | undefined {

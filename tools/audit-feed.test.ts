@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { launcherSignedMessage } from '../src/core/launcher-signature/launcher-signed-message.js';
 import { signData } from '../src/core/signing/signature.js';
+import { decodeMemberIndex, encodeMemberIndex, type IndexedMember } from '../src/core/pack/member-index.js';
+import { encodeSeekTable, parseSeekTable, type FrameSizes } from '../src/core/pack/seek-table.js';
 import type { VersionsFile } from '../src/shared/manifest.js';
 import { memoryIo } from '../test/helpers/memory-io.js';
 import { describeBytes, packBytes, type RawMember } from '../test/helpers/pack-builder.js';
@@ -130,6 +132,38 @@ async function replacePack(feed: Feed, file: string, members: RawMember[]): Prom
   }));
 }
 
+/**
+ * Rewrites a seekable pack's end, its frames left as they are: `index` changes the member index and
+ * `table` the frame sizes of the seek table. The signed feed names the new size and SHA-256.
+ */
+async function respliceLayout(
+  feed: Feed,
+  file: string,
+  change: {
+    index?: (members: IndexedMember[]) => IndexedMember[];
+    table?: (frames: FrameSizes[]) => FrameSizes[];
+  },
+): Promise<void> {
+  const stored = (await feed.bucket.get(key(file)))!.body;
+  const table = parseSeekTable(stored, stored.length);
+  const members = decodeMemberIndex(
+    stored.subarray(table.compressedBytes, stored.length - table.frameBytes),
+    table.decompressedBytes,
+  );
+  const bytes = Buffer.concat([
+    stored.subarray(0, table.compressedBytes),
+    encodeMemberIndex(change.index ? change.index(members) : members),
+    encodeSeekTable(change.table ? change.table(table.frames) : table.frames),
+  ]);
+  await feed.bucket.put(key(file), bytes, 'application/zstd');
+  const { size, sha256 } = describeBytes(bytes);
+  await resignVersions(feed, (versions) => ({
+    ...versions,
+    full: versions.full.file === file ? { ...versions.full, size, sha256 } : versions.full,
+    patches: versions.patches.map((patch) => (patch.file === file ? { ...patch, size, sha256 } : patch)),
+  }));
+}
+
 async function membersOf(feed: Feed, file: string): Promise<RawMember[]> {
   const stored = await feed.bucket.get(key(file));
   return (await readPack(stored?.body ?? Buffer.alloc(0))).map((member) => ({
@@ -156,6 +190,7 @@ describe('audit-feed on a healthy feed', () => {
         expect.stringMatching(/^✔ Instalação nova: full v1 → v2 → v3 \(/),
         '✔ 3 packs baixados: tamanho e sha256 conferem com o versions.json',
         '✔ full/v1.tar.zst: 4 arquivos conferem com manifests/v1.json',
+        '✔ full/v1.tar.zst: buscável, 1 quadro e 4 membros no índice, cada um no seu lugar',
         '✔ patches/v1-to-v2.tar.zst: leva v1 a v2 (2 gravados, 1 apagado)',
         '✔ patches/v2-to-v3.tar.zst: leva v2 a v3 (1 gravado, 1 apagado)',
         '✔ news.json: assinatura confere (2 notícias, 1 imagem presente no prefixo)',
@@ -417,6 +452,34 @@ const DAMAGES: Damage[] = [
     expected: [
       '✖ patches/v2-to-v3.tar.zst: deletes com 1 caminho fora da pasta do client, que o launcher pula',
       '  "..\\\\..\\\\Windows\\\\win.ini"',
+    ],
+  },
+  {
+    label: 'a seekable pack whose index puts two files at each other’s bytes',
+    args: ['--deep'],
+    damage: (feed) =>
+      respliceLayout(feed, 'full/v1.tar.zst', {
+        index: (members) =>
+          members.map((member, i) => ({ ...member, path: members[(i + 1) % members.length]!.path })),
+      }),
+    expected: [
+      '✖ full/v1.tar.zst: tabela de quadros ou índice não confere com o conteúdo',
+      /^ {2}o índice põe ".*" \(\d+ bytes\) em \d+; o membro 1 do pack é ".*"/,
+    ],
+  },
+  {
+    label: 'a seek table whose frames do not end where the pack’s do',
+    args: ['--deep'],
+    damage: (feed) =>
+      respliceLayout(feed, 'patches/v1-to-v2.tar.zst', {
+        table: ([frame]) => [
+          { compressedSize: frame!.compressedSize - 10, decompressedSize: frame!.decompressedSize - 512 },
+          { compressedSize: 10, decompressedSize: 512 },
+        ],
+      }),
+    expected: [
+      '✖ patches/v1-to-v2.tar.zst: tabela de quadros ou índice não confere com o conteúdo',
+      /^ {2}a tabela de quadros não confere com os quadros do pack: quadro 1 termina em /,
     ],
   },
   {

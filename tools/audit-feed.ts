@@ -7,6 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { launcherSignedMessage } from '../src/core/launcher-signature/launcher-signed-message.js';
+import { readPackLayout, type PackLayout } from '../src/core/repair/pack-layout.js';
+import { RangedRepairUnavailable } from '../src/core/repair/ranged-repair-unavailable.js';
 import { limiter } from '../src/core/scan/limiter.js';
 import { ClientUnavailableError, HttpStatusError } from '../src/core/signing/fetch-errors.js';
 import { fetchSigned } from '../src/core/signing/fetch-signed.js';
@@ -28,6 +30,7 @@ import { signerSummary, validityVerdicts, type Verdict } from './lib/feed-validi
 import { parseOptions } from './lib/options.js';
 import { applyPatch, fileDifferences, packEffect, type FileDifference } from './lib/pack-effect.js';
 import { inspectPack, type PackInspection } from './lib/pack-inspect.js';
+import { layoutProblems } from './lib/seekable-audit.js';
 import { fetchSha512, fetchText, isOk, probeObject } from './lib/object-probe.js';
 import { pathExists } from './lib/path-exists.js';
 import { NEXT_PRIVATE_KEY_PATH, PRIVATE_KEY_PATH } from './lib/private-key.js';
@@ -437,6 +440,33 @@ class FeedAudit {
     return true;
   }
 
+  /** A seekable pack's table and index, read from its end, against what the whole pack held. */
+  private async judgeLayout(ref: FullRef | PatchRef, inspection: PackInspection): Promise<void> {
+    const { members, frameEnds } = inspection;
+    if (!members || !frameEnds) return;
+    let layout: PackLayout;
+    try {
+      layout = await readPackLayout(objectUrl(this.base, ref.file), ref.size);
+    } catch (error) {
+      if (error instanceof RangedRepairUnavailable && error.reason === 'not-seekable') {
+        this.log.warn(`${ref.file}: pack de um quadro só, sem índice: o reparo baixa a rota inteira`);
+      } else if (error instanceof RangedRepairUnavailable && error.reason === 'no-range') {
+        this.log.warn(`${ref.file}: ${error.message}: o reparo por trechos cai para a rota inteira`);
+      } else {
+        this.log.fail(`${ref.file}: tabela de quadros ou índice ilegível: ${errorText(error)}`);
+      }
+      return;
+    }
+    const problems = layoutProblems(layout, { size: ref.size, members, frameEnds });
+    if (problems.length > 0) {
+      this.log.fail(`${ref.file}: tabela de quadros ou índice não confere com o conteúdo`, problems);
+      return;
+    }
+    this.log.ok(
+      `${ref.file}: buscável, ${plural(layout.table.frames.length, 'quadro', 'quadros')} e ${plural(layout.members.length, 'membro', 'membros')} no índice, cada um no seu lugar`,
+    );
+  }
+
   /** What unpacking the pack would leave, against the manifests it must reproduce. */
   private async judgeContents(feed: VersionsFile, pack: Pack, inspection: PackInspection): Promise<void> {
     const { ref } = pack;
@@ -444,6 +474,7 @@ class FeedAudit {
       this.log.fail(`${ref.file}: não se lê como um tar em Zstandard: ${inspection.contentsError ?? '?'}`);
       return;
     }
+    await this.judgeLayout(ref, inspection);
     const effect = packEffect(inspection.members);
     if (effect.unsafe.length > 0) {
       this.log.fail(

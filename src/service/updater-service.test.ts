@@ -547,7 +547,13 @@ describe('verify and repair', () => {
     await r.service.retry();
     expect(await readTree(r.clientDir)).toMatchObject(MANY);
     expect((await readTree(r.clientDir))['extra.txt']).toBe('do jogador');
-    expect(last(r.win)).toEqual({ status: 'ready', localVersion: 'v1', remoteVersion: 'v1' });
+    // Only the damaged files were fetched, and a new verification shows the result.
+    expect(last(r.win)).toEqual({
+      status: 'ready',
+      localVersion: 'v1',
+      remoteVersion: 'v1',
+      verifyResult: { ok: 40, bad: 0, missing: 0, extra: 1 },
+    });
   });
 
   it('pushes the first count, then none closer than 150 ms apart, then the last', async () => {

@@ -19,7 +19,7 @@ const s3 = sharedS3();
 const screen = builtScreen();
 
 describe('launcher in the browser host: verify and repair', () => {
-  it('finds a changed and a missing file, and Reparar restores both', async () => {
+  it('finds a changed and a missing file, and Reparar fetches only those two from the full pack', async () => {
     const p = await feedProject(await s3.bucket());
     await publishVersion(p, client('v1', { 'data/map.txt': 'mapa original', 'data/keep.txt': 'fica' }));
     const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
@@ -41,11 +41,13 @@ describe('launcher in the browser host: verify and repair', () => {
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     expect(await readFile(join(run.installDir, 'data/map.txt'), 'utf8')).toBe('mapa original');
     expect(await readFile(join(run.installDir, 'data/keep.txt'), 'utf8')).toBe('fica');
-    // The repair reads the full pack's end with a range first, to fetch only the frames it needs.
+    // Only ranges of the full pack are fetched: its end, then the frames holding the two files.
     const repairRanges = p.proxy.paths
       .map((path, i) => ({ path, range: p.proxy.ranges[i] }))
       .slice(before)
       .filter(({ path }) => path === 'test-e2e/full/v1.tar.zst');
-    expect(repairRanges[0]?.range).toMatch(/^bytes=\d+-\d+$/);
+    expect(repairRanges.length).toBeGreaterThan(0);
+    expect(repairRanges.every(({ range }) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
+    expect(run.states.at(-1)?.verifyResult).toMatchObject({ bad: 0, missing: 0 });
   });
 });

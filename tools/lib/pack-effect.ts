@@ -9,6 +9,8 @@ export interface PackMember {
   size: number;
   /** Empty for members that are not regular files. */
   sha256: string;
+  /** Where its data begins in the tar stream, when the reader tells. */
+  offset?: number;
 }
 
 /** What unpacking a pack writes, by relative path, and the members it would pass over as unsafe. */

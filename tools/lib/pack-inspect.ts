@@ -37,6 +37,11 @@ export interface PackInspection {
   members?: PackMember[];
   /** Why the contents could not be read, when they could not. */
   contentsError?: string;
+  /**
+   * Where each Zstandard frame of the pack ends (skippable frames included), in the pack and in the tar
+   * stream, when the contents were read.
+   */
+  frameEnds?: [compressed: number, decompressed: number][];
 }
 
 /**
@@ -100,6 +105,7 @@ export async function inspectPack(
     if ('contentsError' in message) contentsFailed(message.contentsError);
     else settleMembers(message.members);
   });
+  let frameEnds: [number, number][] | undefined;
   const sha256 = new Promise<string>((resolve) => {
     inflater.on('message', (message: InflateOutput) => {
       if ('ack' in message) {
@@ -108,6 +114,7 @@ export async function inspectPack(
       } else if ('contentsError' in message) {
         contentsFailed(message.contentsError);
       } else {
+        frameEnds = message.frameEnds;
         resolve(message.sha256);
       }
     });
@@ -170,7 +177,7 @@ export async function inspectPack(
       ...head,
       bytes,
       sha256: hex,
-      ...(list && !contentsError ? { members: list } : {}),
+      ...(list && !contentsError ? { members: list, ...(frameEnds ? { frameEnds } : {}) } : {}),
       ...(contentsError ? { contentsError } : {}),
     };
   } finally {

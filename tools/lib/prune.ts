@@ -70,6 +70,9 @@ export function missingPacks(
   return named.filter((key) => !present.has(key));
 }
 
+/** The folders pruning lists, in order. */
+export const PRUNED_FOLDERS = ['full', 'patches', 'manifests'];
+
 /** Splits keys into requests of at most `size`, keeping their order. */
 export function batches<T>(items: readonly T[], size = DELETE_BATCH_LIMIT): T[][] {
   const result: T[][] = [];
@@ -102,8 +105,7 @@ export async function prune(context: PruneContext, versions: VersionsFile): Prom
   const sets = pruneSets(versions, keepPatches, prefix);
 
   const listed: ListedObject[] = [];
-  for (const folder of ['full', 'patches', 'manifests'])
-    listed.push(...(await storage.listKeys(`${prefix}/${folder}/`)));
+  for (const folder of PRUNED_FOLDERS) listed.push(...(await storage.listKeys(`${prefix}/${folder}/`)));
 
   const missing = missingPacks(versions, sets.kept, prefix, listed);
   if (missing.length > 0) {

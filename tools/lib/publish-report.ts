@@ -30,6 +30,7 @@ import {
   type PrunePreview,
   type Route,
 } from './report-figures.js';
+import { PRUNED_FOLDERS } from './prune.js';
 import type { ListedObject, Storage } from './storage.js';
 
 /** What `--report` and `--report-json` ask of a dry run. */
@@ -179,8 +180,7 @@ async function buildPacks(
 /** The objects below the prefix that pruning lists, and the feed's own index with its signature. */
 async function listFeedObjects(storage: Storage, prefix: string): Promise<ListedObject[]> {
   const listed: ListedObject[] = [];
-  for (const folder of ['full', 'patches', 'manifests'])
-    listed.push(...(await storage.listKeys(`${prefix}/${folder}/`)));
+  for (const folder of PRUNED_FOLDERS) listed.push(...(await storage.listKeys(`${prefix}/${folder}/`)));
   const index = [`${prefix}/versions.json`, `${prefix}/versions.json.sig`];
   const documents = await storage.listKeys(`${prefix}/versions.json`);
   listed.push(...documents.filter((entry) => index.includes(entry.key)));

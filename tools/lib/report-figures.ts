@@ -1,6 +1,6 @@
 import { patchChain, planUpdate } from '../../src/core/update/plan-update.js';
 import type { FileState, VersionsFile } from '../../src/shared/manifest.js';
-import { missingPacks, NoFullChainError, pruneSets } from './prune.js';
+import { missingPacks, NoFullChainError, PRUNED_FOLDERS, pruneSets } from './prune.js';
 import type { ListedObject } from './storage.js';
 
 /** How many of the changed files the report names, largest first. */
@@ -151,7 +151,7 @@ export function prunePreview(
     if (error instanceof NoFullChainError) return { refused: error.message };
     throw error;
   }
-  const folders = ['full/', 'patches/', 'manifests/'].map((folder) => `${prefix}/${folder}`);
+  const folders = PRUNED_FOLDERS.map((folder) => `${prefix}/${folder}/`);
   const prunable = listed.filter((entry) => folders.some((folder) => entry.key.startsWith(folder)));
   const missing = missingPacks(feed, sets.kept, prefix, prunable);
   if (missing.length > 0) {

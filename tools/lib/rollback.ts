@@ -136,7 +136,16 @@ async function applyRoute(context: RollbackContext, route: RebuildRoute, dir: st
   for (const [index, step] of steps.entries()) {
     const path = join(work, `pack-${index}.tar.zst`);
     await download(context, step, path);
-    await extractPack(path, dir, undefined, { deletes: step.deletes });
+    const unpacking = context.console.progress();
+    let members = 0;
+    await extractPack(
+      path,
+      dir,
+      () => unpacking.update(`  desempacotando ${step.file}: ${++members} arquivos`),
+      {
+        deletes: step.deletes,
+      },
+    );
     await applyDeletes(dir, step.deletes);
     await rm(path, { force: true });
   }

@@ -1,11 +1,21 @@
-import { chmod, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { decompress } from 'zstd-napi';
+import { decodeMemberIndex } from './member-index.js';
+import { parseSeekTable } from './seek-table.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { readTree, writeTree } from '../../../test/helpers/tree.js';
 import { extractPack } from '../update/extract-pack.js';
 import { createPack } from './create-pack.js';
 
+const run = promisify(execFile);
+const HAS_ZSTD = await run('zstd', ['--version']).then(
+  () => true,
+  () => false,
+);
 const LONG_NAME = `${'deep-folder-name/'.repeat(12)}file-with-a-long-name.bin`;
 
 describe('createPack', () => {
@@ -78,6 +88,59 @@ describe('createPack', () => {
     await expect(createPack(await tempDir(), [], join(await tempDir(), 'p.tar.zst'), level)).rejects.toThrow(
       'Nível de compressão inválido',
     );
+  });
+});
+
+describe('createPack writes a seekable pack', () => {
+  it('of bounded frames, with an index of every member at its place, that zstd -dc | tar -x reads', async () => {
+    const client = await tempDir();
+    const out = await tempDir();
+    const frame = 64 * 1024;
+    const tree = {
+      'Game.exe': 'MZ game'.repeat(1000),
+      'data/maps/ç-ã mapa.dat': 'mapa',
+      [LONG_NAME]: 'long',
+      'data/big.bin': Buffer.alloc(5 * frame + 3, 'y').toString(),
+      ...Object.fromEntries(
+        Array.from({ length: 30 }, (_, i) => [`assets/a${i}.json`, `{"a":${i}}`.repeat(300)]),
+      ),
+    };
+    await writeTree(client, tree);
+    const packPath = join(out, 'v1.tar.zst');
+    await createPack(client, Object.keys(tree), packPath, 5, frame);
+
+    const bytes = await readFile(packPath);
+    const table = parseSeekTable(bytes, bytes.length);
+    expect(table.frames.length).toBeGreaterThan(5);
+    expect(table.frames.every((f) => f.decompressedSize <= frame)).toBe(true);
+    const members = decodeMemberIndex(
+      bytes.subarray(table.compressedBytes, bytes.length - table.frameBytes),
+      table.decompressedBytes,
+    );
+    expect(members.map((member) => member.path)).toEqual(Object.keys(tree));
+    const tar = decompress(bytes);
+    for (const member of members) {
+      const content = Buffer.from(tree[member.path]!);
+      expect(tar.subarray(member.data, member.data + member.size).equals(content)).toBe(true);
+    }
+  });
+
+  it.skipIf(!HAS_ZSTD)('is read unchanged by zstd -dc | tar -x', async () => {
+    const client = await tempDir();
+    const out = await tempDir();
+    const tree = {
+      'Game.exe': 'MZ game',
+      'data/maps/ç-ã mapa.dat': 'mapa',
+      [LONG_NAME]: 'long',
+      'data/big.bin': Buffer.alloc(300 * 1024, 'z').toString(),
+      'empty.txt': '',
+    };
+    await writeTree(client, tree);
+    const packPath = join(out, 'v1.tar.zst');
+    await createPack(client, Object.keys(tree), packPath, 3, 64 * 1024);
+    await mkdir(join(out, 'x'));
+    await run('sh', ['-c', 'zstd -dc "$0" | tar -x -C "$1"', packPath, join(out, 'x')]);
+    expect(await readTree(join(out, 'x'))).toEqual(tree);
   });
 });
 

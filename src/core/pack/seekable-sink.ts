@@ -1,33 +1,17 @@
 import type { FileHandle } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { errorFrom } from '../workers/error-fields.js';
+import type { FrameAnswer, FrameCompressWorkerData } from '../workers/frame-compress-worker.js';
+import { startWorker } from '../workers/worker-script.js';
 import { FramePlanner, FRAME_BYTES } from './frame-planner.js';
 import { encodeMemberIndex, type IndexedMember } from './member-index.js';
 import { encodeSeekTable, type FrameSizes } from './seek-table.js';
 import { TarBoundaryScanner } from './tar-boundaries.js';
 
-// Each frame is compressed alone, so frames are compressed side by side, one per worker thread, each with
-// a single-threaded context at the pack's level: the parallelism a multithreaded context gives one long
-// frame, kept for many short ones. Frames are written in order as they come back.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const binding = require(workerData.bindingPath);
-const cctx = new binding.CCtx();
-cctx.setParameter(binding.CParameter.compressionLevel, workerData.level);
-cctx.setParameter(binding.CParameter.checksumFlag, 1);
-parentPort.on('message', ({ id, input }) => {
-  try {
-    const source = new Uint8Array(input);
-    const out = new Uint8Array(binding.compressBound(source.length));
-    const length = cctx.compress2(out, source);
-    const frame = out.slice(0, length);
-    parentPort.postMessage({ id, frame: frame.buffer }, [frame.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
-  }
-});
-`;
+// Each frame is compressed alone, so frames are compressed side by side, one per worker thread: the
+// parallelism a multithreaded context gives one long frame, kept for many short ones. Frames are written
+// in order as they come back.
 
 interface FrameJob {
   decompressedSize: number;
@@ -62,10 +46,12 @@ export class SeekablePackSink {
     this.pool = new FramePool(level, Math.max(1, workers));
   }
 
+  /** Takes the next bytes of the tar stream; waits while too many frames are being compressed. */
   async write(chunk: Uint8Array): Promise<void> {
     if (chunk.length === 0) return;
     for (const [start, end] of this.scanner.write(chunk)) this.cuts.push(...this.planner.piece(start, end));
-    this.buffer.push(chunk);
+    // Copied (a Buffer's slice would be a view): the caller may reuse its buffer once this returns.
+    this.buffer.push(new Uint8Array(chunk));
     this.bufferBytes += chunk.length;
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
@@ -144,7 +130,6 @@ class FramePool {
     { resolve: (frame: Uint8Array) => void; reject: (error: Error) => void; slot?: WorkerSlot }
   >();
   private nextId = 0;
-  private readonly bindingPath = createRequire(import.meta.url).resolve('zstd-napi/binding.js');
 
   constructor(
     private readonly level: number,
@@ -182,19 +167,16 @@ class FramePool {
 
   private start(): WorkerSlot | undefined {
     if (this.slots.length >= this.size) return undefined;
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      execArgv: [],
-      workerData: { bindingPath: this.bindingPath, level: this.level },
-    });
+    const workerData: FrameCompressWorkerData = { level: this.level };
+    const worker = startWorker('frame-compress-worker', { workerData });
     const slot: WorkerSlot = { worker, busy: false };
-    worker.on('message', (message: { id: number; frame?: ArrayBuffer; error?: string }) => {
+    worker.on('message', (message: FrameAnswer) => {
       const answer = this.answers.get(message.id);
       this.answers.delete(message.id);
       slot.busy = false;
       worker.unref();
-      if (message.frame) answer?.resolve(new Uint8Array(message.frame));
-      else answer?.reject(new Error(`compressão falhou: ${message.error ?? '?'}`));
+      if ('frame' in message) answer?.resolve(new Uint8Array(message.frame));
+      else answer?.reject(errorFrom(message.error));
       this.pump();
     });
     worker.on('error', (error) => this.fail(slot, error));

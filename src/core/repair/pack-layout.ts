@@ -31,14 +31,19 @@ export async function readPackLayout(
   size: number,
   options: RangeOptions = {},
 ): Promise<PackLayout> {
-  if (size < SEEK_FOOTER_BYTES)
-    throw new RangedRepairUnavailable(`${url}: pack pequeno demais para ter índice`);
+  if (size < SEEK_FOOTER_BYTES) {
+    throw new RangedRepairUnavailable(`${url}: pack pequeno demais para ter índice`, {
+      reason: 'not-seekable',
+    });
+  }
   let tail = await fetchRange(url, Math.max(0, size - TAIL_BYTES), size, options);
   let fetched = tail.length;
   const tableBytes = seekTableLength(tail.subarray(tail.length - SEEK_FOOTER_BYTES));
-  if (tableBytes === undefined) throw new RangedRepairUnavailable(`${url}: o pack não tem tabela de quadros`);
+  if (tableBytes === undefined) {
+    throw new RangedRepairUnavailable(`${url}: o pack não tem tabela de quadros`, { reason: 'not-seekable' });
+  }
   if (tableBytes > Math.min(size, MAX_LAYOUT_BYTES)) {
-    throw new RangedRepairUnavailable(`${url}: tabela de quadros inválida`);
+    throw new RangedRepairUnavailable(`${url}: tabela de quadros inválida`, { reason: 'bad-layout' });
   }
   if (tableBytes > tail.length) {
     const before = await fetchRange(url, size - tableBytes, size - tail.length, options);
@@ -61,7 +66,7 @@ export async function readPackLayout(
     return { table, members: decodeMemberIndex(frame, table.decompressedBytes), fetched };
   } catch (error) {
     if (error instanceof SeekTableError || error instanceof MemberIndexError) {
-      throw new RangedRepairUnavailable(`${url}: ${error.message}`, { cause: error });
+      throw new RangedRepairUnavailable(`${url}: ${error.message}`, { cause: error, reason: 'bad-layout' });
     }
     throw error;
   }

@@ -121,7 +121,9 @@ async function rangeAttempt(
       const range = /^bytes (\d+)-(\d+)\//.exec(response.headers.get('content-range') ?? '');
       // A shorter range than asked means the object is not the pack the feed describes.
       if (!range || Number(range[1]) !== from || Number(range[2]) !== end - 1) {
-        throw new RangedRepairUnavailable(`o servidor respondeu outro intervalo que o pedido (${url})`);
+        throw new RangedRepairUnavailable(`o servidor respondeu outro intervalo que o pedido (${url})`, {
+          reason: 'no-range',
+        });
       }
       if (!response.body) throw new Error(`${url}: resposta sem corpo`);
       let received = 0;

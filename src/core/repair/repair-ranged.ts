@@ -121,7 +121,9 @@ export async function repairRanged(
 }
 
 function mismatch(path: string, step: UpdateStep): RangedRepairUnavailable {
-  return new RangedRepairUnavailable(`${path} refeito de ${step.file} não confere com o manifesto (sha256)`);
+  return new RangedRepairUnavailable(`${path} refeito de ${step.file} não confere com o manifesto (sha256)`, {
+    reason: 'mismatch',
+  });
 }
 
 /** Stable across runs, so that a download cut short is resumed by the next repair. */

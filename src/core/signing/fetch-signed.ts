@@ -31,9 +31,9 @@ function lastSegment(url: string): string {
 
 /**
  * Fetches a document and its `.sig` together and returns the body only when the signature verifies
- * with one of the built-in public keys. Neither request may be answered from or stored in a cache. A pair that
- * fails the check is fetched once more after a short pause before it is refused: it may have been read
- * between the two uploads of a publication.
+ * with one of the built-in public keys. Neither request may be answered from or stored in a cache. A pair
+ * that fails the check is fetched once more after a short pause before it is refused: it may have been
+ * read between the two uploads of a publication.
  */
 export async function fetchSigned(url: string, options: SignedFetchOptions = {}): Promise<string> {
   const silenceMs = options.silenceMs ?? SIGNED_FETCH_SILENCE_MS;

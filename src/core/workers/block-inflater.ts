@@ -19,7 +19,15 @@ export class BlockInflater {
   private inFrame = false;
   private stopped = false;
 
-  constructor(private readonly sink: BlockSink) {}
+  private consumed = 0;
+  private produced = 0;
+  private lastEnd = -1;
+
+  /** `onFrameEnd` hears where each frame (skippable ones too) ends, in the input and in the output. */
+  constructor(
+    private readonly sink: BlockSink,
+    private readonly onFrameEnd?: (compressedEnd: number, decompressedEnd: number) => void,
+  ) {}
 
   /** Decompresses the next piece of the stream; false once the sink wants no more. */
   push(input: Uint8Array): boolean {
@@ -32,6 +40,12 @@ export class BlockInflater {
       this.filled += produced;
       src = src.subarray(consumed);
       this.inFrame = ret !== 0;
+      this.consumed += consumed;
+      this.produced += produced;
+      if (ret === 0 && this.onFrameEnd && this.consumed !== this.lastEnd) {
+        this.lastEnd = this.consumed;
+        this.onFrameEnd(this.consumed, this.produced);
+      }
       if (this.filled === out.length) {
         this.sink.emit(out, this.filled);
         this.out = undefined;

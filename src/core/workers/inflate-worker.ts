@@ -17,7 +17,10 @@ export interface InflateWorkerData {
 /** To this thread: the pack's next bytes, or its end. */
 export type InflateInput = { chunk: Uint8Array } | { end: true };
 /** From this thread: a piece taken, why the contents did not read, the pack's SHA-256 at its end. */
-export type InflateOutput = { ack: true } | { contentsError: string } | { sha256: string };
+export type InflateOutput =
+  | { ack: true }
+  | { contentsError: string }
+  | { sha256: string; frameEnds: [compressed: number, decompressed: number][] };
 /** To the receiving thread: a decompressed block, or the end of the stream. */
 export type InflatedBlock = { chunk: Uint8Array } | { end: true };
 
@@ -33,21 +36,25 @@ const hash = createHash('sha256');
 const abandoned = () => Atomics.load(shared, ABANDONED) !== 0;
 const sendOut = (message: InflateOutput) => parent.postMessage(message);
 
-const inflater = new BlockInflater({
-  next: () => (abandoned() ? undefined : Buffer.allocUnsafeSlow(block)),
-  // Waits for the receiving thread to want another block, while the contents are still wanted.
-  emit(full, length) {
-    for (;;) {
-      if (abandoned()) return;
-      const available = Atomics.load(shared, CREDITS);
-      if (available > 0) break;
-      Atomics.wait(shared, CREDITS, available, 1000);
-    }
-    Atomics.sub(shared, CREDITS, 1);
-    const bytes = length === full.length ? full : full.subarray(0, length);
-    port.postMessage({ chunk: bytes } satisfies InflatedBlock, [bytes.buffer as ArrayBuffer]);
+const frameEnds: [number, number][] = [];
+const inflater = new BlockInflater(
+  {
+    next: () => (abandoned() ? undefined : Buffer.allocUnsafeSlow(block)),
+    // Waits for the receiving thread to want another block, while the contents are still wanted.
+    emit(full, length) {
+      for (;;) {
+        if (abandoned()) return;
+        const available = Atomics.load(shared, CREDITS);
+        if (available > 0) break;
+        Atomics.wait(shared, CREDITS, available, 1000);
+      }
+      Atomics.sub(shared, CREDITS, 1);
+      const bytes = length === full.length ? full : full.subarray(0, length);
+      port.postMessage({ chunk: bytes } satisfies InflatedBlock, [bytes.buffer as ArrayBuffer]);
+    },
   },
-});
+  (compressed, decompressed) => frameEnds.push([compressed, decompressed]),
+);
 
 let failed = false;
 function fail(error: unknown): void {
@@ -79,5 +86,5 @@ parent.on('message', (message: InflateInput) => {
       fail(error);
     }
   }
-  sendOut({ sha256: hash.digest('hex') });
+  sendOut({ sha256: hash.digest('hex'), frameEnds });
 });

@@ -19,6 +19,8 @@ export interface TarMember {
   type: string;
   size: number;
   sha256: string;
+  /** Where its data begins in the tar stream. */
+  offset: number;
 }
 
 export type TarMembersOutput = { members: TarMember[] } | { contentsError: string };
@@ -42,7 +44,7 @@ const reading = (async () => {
     const { name, type } = entry.header;
     if (type !== 'file') {
       entry.resume();
-      members.push({ name, type: type ?? 'file', size: 0, sha256: '' });
+      members.push({ name, type: type ?? 'file', size: 0, sha256: '', offset: dataOffset(entry.header) });
       continue;
     }
     const hash = createHash('sha256');
@@ -51,9 +53,15 @@ const reading = (async () => {
       hash.update(chunk);
       size += chunk.length;
     }
-    members.push({ name, type, size, sha256: hash.digest('hex') });
+    members.push({ name, type, size, sha256: hash.digest('hex'), offset: dataOffset(entry.header) });
   }
 })();
+
+/** Kept by the tar reader on every header it hands out; the reader's version is pinned. */
+function dataOffset(header: object): number {
+  const offset = (header as { byteOffset?: unknown }).byteOffset;
+  return typeof offset === 'number' ? offset : -1;
+}
 
 let stopped = false;
 port.on('message', (message: InflatedBlock) => {

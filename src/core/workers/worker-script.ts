@@ -8,7 +8,12 @@ import type * as Esbuild from 'esbuild';
 
 /** The engine's worker threads, each a module of this folder. */
 export type WorkerName =
-  'file-worker' | 'download-hash-worker' | 'decompress-worker' | 'inflate-worker' | 'tar-members-worker';
+  | 'file-worker'
+  | 'download-hash-worker'
+  | 'decompress-worker'
+  | 'inflate-worker'
+  | 'tar-members-worker'
+  | 'frame-compress-worker';
 
 export const WORKER_NAMES: readonly WorkerName[] = [
   'file-worker',
@@ -16,6 +21,7 @@ export const WORKER_NAMES: readonly WorkerName[] = [
   'decompress-worker',
   'inflate-worker',
   'tar-members-worker',
+  'frame-compress-worker',
 ];
 
 /** Where a bundle keeps its workers' own bundles, beside itself. */
