@@ -15,6 +15,7 @@ import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
 import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
+import { runDeltaStage } from './delta-stage.js';
 import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
 import { runLimitStage } from './limit-stage.js';
@@ -173,10 +174,27 @@ async function main(): Promise<void> {
       only: { type: 'string', default: 'hash,pack,apply,audit,repair,whole,limit' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
+      'delta-size': { type: 'string', default: '2g' },
     },
     strict: true,
   });
   const only = new Set(values.only.split(',').map((part) => part.trim()));
+  // The delta stage works on an archive of its own, not on the generated client.
+  let deltaOk = true;
+  if (only.delete('delta')) {
+    const hasTime = await installed('/usr/bin/time');
+    deltaOk = await runDeltaStage({
+      dataDir: DATA,
+      size: parseSize(values['delta-size']),
+      installed,
+      yardstick: (script) => yardstick(script, hasTime),
+      quote,
+    });
+    if (only.size === 0) {
+      process.exitCode = deltaOk ? 0 : 1;
+      return;
+    }
+  }
   const runs = Math.max(1, Number(values.runs) || 1);
   const fileCount = values.files === undefined ? undefined : parseCount(values.files);
   const size = parseSize(values.size);
@@ -489,7 +507,7 @@ async function main(): Promise<void> {
       })
     : true;
 
-  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired || !limitOk ? 1 : 0;
+  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired || !deltaOk || !limitOk ? 1 : 0;
 }
 
 function ratioOf(row: Row): number | undefined {

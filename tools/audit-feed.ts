@@ -16,10 +16,18 @@ import { trustedKeyIndex } from '../src/core/signing/trusted-keys.js';
 import { fetchVersions } from '../src/core/update/fetch-versions.js';
 import { patchChain } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
-import type { FileManifest, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
+import {
+  deltaRefOf,
+  type DeltaRef,
+  type FileManifest,
+  type FullRef,
+  type PatchRef,
+  type VersionsFile,
+} from '../src/shared/manifest.js';
 import { SIGNING_PUBLIC_KEYS } from '../src/shared/signing-public-key.js';
 import { AuditLog } from './lib/audit-log.js';
 import { headerFindings, type ObjectKind } from './lib/cache-policy.js';
+import { judgeDelta, readDeltaIndex } from './lib/delta-audit.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText, progressText } from './lib/console.js';
 import { STORAGE_VARIABLES } from './lib/env.js';
@@ -63,7 +71,10 @@ interface Served {
   expectedType?: string | undefined;
 }
 
-type Pack = { ref: FullRef; kind: 'full' } | { ref: PatchRef; kind: 'patch' };
+type Pack =
+  | { ref: FullRef; kind: 'full' }
+  | { ref: PatchRef; kind: 'patch' }
+  | { ref: DeltaRef; kind: 'delta'; patch: PatchRef };
 
 interface AuditOptions {
   prefix: string;
@@ -306,6 +317,12 @@ class FeedAudit {
   private packsOf(feed: VersionsFile): Pack[] {
     const packs: Pack[] = [{ ref: feed.full, kind: 'full' }];
     for (const patch of feed.patches) packs.push({ ref: patch, kind: 'patch' });
+    for (const patch of feed.patches) {
+      const delta = deltaRefOf(patch);
+      if (delta) packs.push({ ref: delta, kind: 'delta', patch });
+      else if (patch.delta !== undefined)
+        this.log.warn(`Patch ${patch.from}→${patch.to}: campo delta malformado — os launchers o ignoram`);
+    }
     return packs;
   }
 
@@ -416,7 +433,7 @@ class FeedAudit {
   }
 
   /** Status, size and SHA-256 of a downloaded pack; true when all three are as the feed states them. */
-  private judgeBytes(ref: FullRef | PatchRef, inspection: PackInspection): boolean {
+  private judgeBytes(ref: FullRef | PatchRef | DeltaRef, inspection: PackInspection): boolean {
     if (!isOk(inspection.status)) {
       this.log.fail(`${ref.file}: HTTP ${inspection.status}`);
       return false;
@@ -441,7 +458,7 @@ class FeedAudit {
   }
 
   /** A seekable pack's table and index, read from its end, against what the whole pack held. */
-  private async judgeLayout(ref: FullRef | PatchRef, inspection: PackInspection): Promise<void> {
+  private async judgeLayout(ref: FullRef | PatchRef | DeltaRef, inspection: PackInspection): Promise<void> {
     const { members, frameEnds } = inspection;
     if (!members || !frameEnds) return;
     let layout: PackLayout;
@@ -498,6 +515,10 @@ class FeedAudit {
       }
       return;
     }
+    if (pack.kind === 'delta') {
+      await this.judgeDeltaContents(pack.ref, pack.patch, inspection.members);
+      return;
+    }
     const patch = pack.ref;
     const [from, to] = await Promise.all([this.manifest(patch.from, false), this.manifest(patch.to, false)]);
     if (!from || !to) return;
@@ -517,6 +538,38 @@ class FeedAudit {
     } else {
       this.log.ok(
         `${ref.file}: leva ${patch.from} a ${patch.to} (${plural(effect.files.size, 'gravado', 'gravados')}, ${plural(patch.deletes.length, 'apagado', 'apagados')})`,
+      );
+    }
+  }
+
+  /** A delta pack's index and members against the manifests of both ends of its step. */
+  private async judgeDeltaContents(
+    delta: DeltaRef,
+    patch: PatchRef,
+    members: PackInspection['members'],
+  ): Promise<void> {
+    if (!members) return;
+    const [from, to] = await Promise.all([this.manifest(patch.from, false), this.manifest(patch.to, false)]);
+    if (!from || !to) return;
+    let index;
+    try {
+      index = await readDeltaIndex(objectUrl(this.base, delta.file));
+    } catch (error) {
+      this.log.fail(`${delta.file}: índice do delta ilegível: ${errorText(error)}`, [
+        'o launcher recusa o delta e baixa o patch inteiro',
+      ]);
+      return;
+    }
+    const judgement = judgeDelta(members, index, patch, from.files, to.files);
+    if (judgement.problems.length > 0 || judgement.differences.length > 0) {
+      this.log.fail(`${delta.file}: não leva ${patch.from} a ${patch.to}`, [
+        ...judgement.problems,
+        ...describeDifferences(judgement.differences),
+        'o launcher recusa o delta e baixa o patch inteiro',
+      ]);
+    } else {
+      this.log.ok(
+        `${delta.file}: leva ${patch.from} a ${patch.to} (${plural(judgement.rebuilt, 'reconstruído', 'reconstruídos')}, ${plural(judgement.whole, 'gravado', 'gravados')}, ${plural(patch.deletes.length, 'apagado', 'apagados')})`,
       );
     }
   }

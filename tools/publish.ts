@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { loadPublishIgnore } from '../src/core/ignore/publish-ignore.js';
+import { chunkIndexFrom, chunkIndexValue, type ChunkIndex } from '../src/core/delta/chunk-index.js';
 import { createPack } from '../src/core/pack/create-pack.js';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import { scanDirectory, type LocalFileState, type LocalManifest } from '../src/core/scan/scan-directory.js';
@@ -32,6 +33,8 @@ import {
 import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js';
 import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
+import { publishDeltaStage, type DeltaRun } from './lib/publish-delta.js';
+import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
 import { reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
 import { storageFromEnv, trimPrefix, type Storage } from './lib/storage.js';
@@ -57,6 +60,7 @@ const OPTIONS = {
   'rollback-to': { type: 'string' },
   'expires-in': { type: 'string' },
   ...KEY_OPTION,
+  'no-delta': { type: 'boolean', default: false },
 } as const;
 
 /** Where a publication's side files live; the demo keeps its own cache so it never touches the project's. */
@@ -77,6 +81,8 @@ interface Run {
   exe: string | undefined;
   clientId: string | undefined;
   dryRun: boolean;
+  /** Leaves the delta pack out of the publication. */
+  noDelta: boolean;
   /** The scan cache; none for a folder that is not the client's own (a rebuilt version). */
   cacheFile: string | undefined;
   /** Hashes already known for this folder, used instead of the cache file. */
@@ -147,14 +153,41 @@ export async function confirmProduction(
   return answer === 'sim';
 }
 
-async function readCache(path: string): Promise<LocalManifest | undefined> {
+/** The scan cache, which also keeps the chunk index of the version it was written for, if it had one. */
+type PublishCache = LocalManifest & { chunks?: unknown };
+
+async function readCache(path: string): Promise<PublishCache | undefined> {
   try {
     const parsed = JSON.parse(await readFile(path, 'utf8')) as unknown;
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-    return parsed as LocalManifest;
+    return parsed as PublishCache;
   } catch {
     return undefined;
   }
+}
+
+/** The chunk lists the cache holds; a missing or unreadable index only means chunking again. */
+function cachedChunks(cache: PublishCache | undefined): ChunkIndex | undefined {
+  if (cache?.chunks === undefined) return undefined;
+  try {
+    return chunkIndexFrom(cache.chunks);
+  } catch {
+    return undefined;
+  }
+}
+
+function deltaRun(run: Run): DeltaRun {
+  return {
+    console: run.console,
+    storage: run.storage,
+    prefix: run.prefix,
+    clientDir: run.clientDir,
+    now: run.io.now,
+    noDelta: run.noDelta,
+    chunkFile: chunkFileInPool,
+    writePack: (entries, outPath) => createPack(run.clientDir, entries, outPath, run.level),
+    uploadPack: (key, path, size, label) => uploadPack(run, key, path, size, label),
+  };
 }
 
 function isoNow(io: CommandIo): string {
@@ -333,6 +366,18 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       fullRef = remote.versions.full;
     }
 
+    // Between the packs and the manifest: every object the new feed names is in place before it does.
+    const deltas = await publishDeltaStage(deltaRun(run), {
+      version,
+      files,
+      changed,
+      remote: remote && { version: remote.versions.current, files: remote.files },
+      patch: patchRef,
+      cached: cachedChunks(cache),
+      work,
+    });
+    if (patchRef && deltas.delta) patchRef.delta = deltas.delta;
+
     await storage.putSignedText(
       `${prefix}/manifests/${version}.json`,
       serializeFileManifest(manifestFor(version)),
@@ -345,7 +390,12 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     printValidity(console, feed);
 
     if (run.cacheFile) {
-      const localManifest: LocalManifest = { schemaVersion: 1, version, files: scan };
+      const localManifest: PublishCache = {
+        schemaVersion: 1,
+        version,
+        files: scan,
+        ...(deltas.index ? { chunks: chunkIndexValue(deltas.index) } : {}),
+      };
       await mkdir(dirname(run.cacheFile), { recursive: true });
       await writeFile(run.cacheFile, JSON.stringify(localManifest));
       console.out(`✔ Cache salvo (${run.cacheFile})`);
@@ -410,6 +460,7 @@ export async function runPublish(argv: string[], io: CommandIo, paths?: PublishP
       exe: options.exe,
       clientId: options['client-id'] ?? io.env.CLIENT_ID,
       dryRun: options['dry-run'],
+      noDelta: options['no-delta'],
       cacheFile: paths?.cacheFile ?? join(io.root, CACHE_PATH),
       cdnUrl: io.env.CDN_URL || undefined,
       report,

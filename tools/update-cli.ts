@@ -110,6 +110,12 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
   const hooks: UpdateHooks = {
     onStep: (index, count, step) => {
       io.stdout.write(`\n▶ Passo ${index + 1}/${count}: ${step.file} (${fmtBytes(step.size)})\n`);
+      if (step.delta) io.stdout.write(`  delta: ${step.delta.file} (${fmtBytes(step.delta.size)})\n`);
+    },
+    onFallback: (reason, step) => {
+      io.stdout.write(`\n  ⚠ delta recusado (${reason}); baixando ${step.file}\n`);
+      // The patch's progress starts at 0 and must be drawn at once.
+      lastDraw = 0;
     },
     onDownload: (received, total) => {
       const now = io.now();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdatePlan, UpdateStep } from '../core/update/plan-update.js';
+import { downloadSize, type UpdatePlan, type UpdateStep } from '../core/update/plan-update.js';
 import { ProgressTracker } from './progress-tracker.js';
 
 const step = (kind: 'full' | 'patch', size: number, to: string): UpdateStep => ({
@@ -17,7 +17,7 @@ function planOf(...steps: UpdateStep[]): UpdatePlan {
     targetVersion: steps.at(-1)!.to,
     clientId: undefined,
     steps,
-    totalDownload: steps.reduce((sum, s) => sum + s.size, 0),
+    totalDownload: steps.reduce((sum, s) => sum + downloadSize(s), 0),
   };
 }
 
@@ -95,6 +95,24 @@ describe('steps and phases', () => {
     expect(tracker.step(1, second)).toMatchObject({ stepIndex: 1, stepKind: 'patch', phase: 'download' });
     expect(tracker.download(600, 1000)).toMatchObject({ receivedBytes: 4600 });
     expect(tracker.extract()).toMatchObject({ phase: 'extract', stepIndex: 1 });
+  });
+
+  it('counts a delta where the step has one, and the patch on top once the delta was refused', () => {
+    const first = {
+      ...step('patch', 9000, 'v2'),
+      delta: { file: 'deltas/v1-to-v2.tar.zst', sha256: 'd'.repeat(64), size: 300 },
+    };
+    const second = step('patch', 1000, 'v3');
+    const tracker = new ProgressTracker(planOf(first, second));
+    expect(tracker.snapshot().totalBytes).toBe(1300);
+    tracker.step(0, first);
+    tracker.download(300, 0);
+    // All 300 bytes of the delta came, then the patch is fetched in full.
+    expect(tracker.fallback(first)).toMatchObject({ receivedBytes: 300, totalBytes: 10_300 });
+    expect(tracker.download(4000, 100).receivedBytes).toBe(4300);
+    expect(tracker.download(9000, 150).receivedBytes).toBe(9300);
+    tracker.step(1, second);
+    expect(tracker.download(1000, 200)).toMatchObject({ receivedBytes: 10_300, totalBytes: 10_300 });
   });
 
   it('hands out snapshots that later reports do not change', () => {

@@ -1,6 +1,6 @@
 // The progress record of an update being applied: bytes over the whole plan, the step being worked on,
 // and a speed measured over the last few seconds of download reports.
-import type { UpdatePlan, UpdateStep } from '../core/update/plan-update.js';
+import { downloadSize, type UpdatePlan, type UpdateStep } from '../core/update/plan-update.js';
 import type { UpdateProgress } from '../shared/launcher-state.js';
 
 /** Samples older than this leave the speed window (at least two always stay). */
@@ -16,9 +16,13 @@ interface Sample {
 export class ProgressTracker {
   private readonly progress: UpdateProgress;
   private doneBytes = 0;
+  /** What the download in progress is planned to bring. */
+  private currentBytes: number;
   private readonly window: Sample[] = [];
 
-  constructor(private readonly plan: UpdatePlan) {
+  constructor(plan: UpdatePlan) {
+    const first = plan.steps[0];
+    this.currentBytes = first ? downloadSize(first) : 0;
     this.progress = {
       stepIndex: 0,
       stepCount: plan.steps.length,
@@ -37,7 +41,8 @@ export class ProgressTracker {
 
   /** Step `index` begins: the bytes of the step before it count as done. */
   step(index: number, step: UpdateStep): UpdateProgress {
-    if (index > 0) this.doneBytes += this.plan.steps[index - 1]?.size ?? 0;
+    if (index > 0) this.doneBytes += this.currentBytes;
+    this.currentBytes = downloadSize(step);
     this.progress.stepIndex = index;
     this.progress.stepKind = step.kind;
     this.progress.phase = 'download';
@@ -70,6 +75,19 @@ export class ProgressTracker {
     this.window.length = 0;
     this.progress.speedBps = 0;
     this.progress.etaSec = null;
+    return this.snapshot();
+  }
+
+  /**
+   * The step's delta could not be used and its patch is downloaded instead: what came of the delta stays
+   * counted, and the patch is added to the total.
+   */
+  fallback(step: UpdateStep): UpdateProgress {
+    const received = this.progress.receivedBytes - this.doneBytes;
+    this.progress.totalBytes += step.size - (this.currentBytes - received);
+    this.doneBytes += received;
+    this.currentBytes = step.size;
+    this.progress.phase = 'download';
     return this.snapshot();
   }
 

@@ -9,7 +9,7 @@ import { repairRanged } from '../core/repair/repair-ranged.js';
 import { ExpiredFeedError, fetchAcceptedVersions } from '../core/feed/feed-freshness.js';
 import { EXE_OUTSIDE_MESSAGE, gamePath } from '../core/launch/game-path.js';
 import { RateLimiter } from '../core/net/rate-limiter.js';
-import { applyUpdate } from '../core/update/apply-update.js';
+import { applyUpdate, type UpdateHooks } from '../core/update/apply-update.js';
 import { DownloadPause } from '../core/update/download-pause.js';
 import {
   ensureLocalClientId,
@@ -17,7 +17,7 @@ import {
   readLocalClientId,
   readLocalVersion,
 } from '../core/update/local-state.js';
-import { planUpdate, type UpdatePlan, type UpdateStep } from '../core/update/plan-update.js';
+import { planUpdate, type UpdatePlan } from '../core/update/plan-update.js';
 import { replaceFile } from '../core/update/replace-file.js';
 import { ClientUnavailableError } from '../core/signing/fetch-errors.js';
 import { fetchFileManifest } from '../core/verify/fetch-file-manifest.js';
@@ -269,13 +269,16 @@ export class UpdaterService {
     const tracker = new ProgressTracker(plan);
     this.tracker = tracker;
     this.setState({ status: 'updating', progress: tracker.snapshot() });
-    const hooks = {
-      onStep: (index: number, _count: number, step: UpdateStep) =>
-        this.setState({ progress: tracker.step(index, step) }),
-      onDownload: (received: number) => {
+    const hooks: UpdateHooks = {
+      onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
+      onDownload: (received) => {
         const progress = tracker.download(received, this.deps.clock.now());
         // A chunk already on its way when the pause came: its bytes count, but nothing moves.
         this.setState({ progress: this.state.paused ? tracker.halt() : progress });
+      },
+      onFallback: (reason, step) => {
+        this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
+        this.setState({ progress: tracker.fallback(step) });
       },
       onExtract: () => {
         // A pause that came after the pack's last byte has nothing left to hold.

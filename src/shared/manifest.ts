@@ -19,6 +19,18 @@ export interface PatchRef {
   /** Paths present in `from` and gone in `to`, in the key order of the `from` manifest. */
   deletes: string[];
   publishedAt: string;
+  /**
+   * The same step as a delta pack, which rebuilds large files from the installed ones. Written last and
+   * only when smaller than the patch; readers that do not know it take the patch.
+   */
+  delta?: DeltaRef;
+}
+
+/** A delta pack beside a patch. */
+export interface DeltaRef {
+  file: string;
+  sha256: string;
+  size: number;
 }
 
 /** The feed index, `versions.json`. */
@@ -62,6 +74,23 @@ export interface NewsItem {
   pos?: string;
   url?: string;
   [extra: string]: unknown;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * A patch entry's `delta` when every field of it is sound, otherwise undefined: a delta that cannot be
+ * followed is ignored, and the step takes the patch as it always could.
+ */
+export function deltaRefOf(patch: PatchRef): DeltaRef | undefined {
+  const value = (patch as { delta?: unknown }).delta;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { file, sha256, size } = value as Record<string, unknown>;
+  if (typeof file !== 'string' || !/^deltas\/[^/\\]+\.tar\.zst$/.test(file) || file.includes('..'))
+    return undefined;
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) return undefined;
+  if (!Number.isSafeInteger(size) || (size as number) < 0) return undefined;
+  return { file, sha256, size: size as number };
 }
 
 /** Orders paths by UTF-16 code units, the order of a manifest's `files` keys. */

@@ -218,6 +218,8 @@ describe('pruning edge cases', () => {
       `${PREFIX}/full/`,
       `${PREFIX}/patches/`,
       `${PREFIX}/manifests/`,
+      `${PREFIX}/deltas/`,
+      `${PREFIX}/chunks/`,
     ]);
   });
 

@@ -1,5 +1,6 @@
+import { chunkIndexKey } from '../../src/core/delta/chunk-index.js';
 import { patchChain } from '../../src/core/update/plan-update.js';
-import type { PatchRef, VersionsFile } from '../../src/shared/manifest.js';
+import { deltaRefOf, type PatchRef, type VersionsFile } from '../../src/shared/manifest.js';
 import type { ListedObject } from './storage.js';
 
 /** A listed patch that no launcher takes on its way to the current version, and why. */
@@ -36,8 +37,15 @@ export function reachableKeys(feed: VersionsFile | undefined, newsImages: readon
   const keys = new Set<string>();
   if (feed) {
     keys.add(feed.full.file);
-    for (const patch of feed.patches) keys.add(patch.file);
-    for (const version of feedVersions(feed)) documents.push(`manifests/${version}.json`);
+    for (const patch of feed.patches) {
+      keys.add(patch.file);
+      const delta = deltaRefOf(patch);
+      if (delta) keys.add(delta.file);
+    }
+    for (const version of feedVersions(feed)) {
+      documents.push(`manifests/${version}.json`);
+      keys.add(chunkIndexKey(version));
+    }
   }
   for (const document of documents) {
     keys.add(document);
@@ -48,7 +56,7 @@ export function reachableKeys(feed: VersionsFile | undefined, newsImages: readon
 }
 
 /** Folders below a prefix whose objects pruning deletes when no route needs them. */
-const PRUNED_FOLDERS = ['full/', 'patches/', 'manifests/'];
+const PRUNED_FOLDERS = ['full/', 'patches/', 'manifests/', 'deltas/', 'chunks/'];
 
 export interface Orphans {
   objects: ListedObject[];

@@ -77,19 +77,37 @@ describe('pruneSets', () => {
     expect(arrows(sets.pruned)).toEqual(pruned);
   });
 
-  it('keeps exactly the full pack, the kept patch packs and the kept manifests with their signatures', () => {
-    const sets = pruneSets(feed('v7', 'v5'), 1, 'test-e2e');
+  it('keeps exactly the full pack, the kept patches with their deltas, and the kept manifests and chunk indexes', () => {
+    const delta = (from: string, to: string) => ({
+      file: `deltas/${from}-to-${to}.tar.zst`,
+      sha256: 'd'.repeat(64),
+      size: 5,
+    });
+    const patches = SIX.map((entry) => ({ ...entry, delta: delta(entry.from, entry.to) }));
+    const sets = pruneSets(feed('v7', 'v5', patches), 1, 'test-e2e');
     expect([...sets.keepKeys].sort()).toEqual(
       [
         'test-e2e/full/v5.tar.zst',
         'test-e2e/patches/v5-to-v6.tar.zst',
+        'test-e2e/deltas/v5-to-v6.tar.zst',
         'test-e2e/patches/v6-to-v7.tar.zst',
+        'test-e2e/deltas/v6-to-v7.tar.zst',
         ...['v5', 'v6', 'v7'].flatMap((v) => [
           `test-e2e/manifests/${v}.json`,
           `test-e2e/manifests/${v}.json.sig`,
+          `test-e2e/chunks/${v}.json`,
         ]),
       ].sort(),
     );
+    const listed = [...sets.keepKeys].filter((key) => key !== 'test-e2e/deltas/v6-to-v7.tar.zst');
+    expect(
+      missingPacks(
+        feed('v7', 'v5', patches),
+        sets.kept,
+        'test-e2e',
+        listed.map((key) => ({ key, size: 1 })),
+      ),
+    ).toEqual(['test-e2e/deltas/v6-to-v7.tar.zst']);
   });
 
   it('judges each entry on its own, not by equal content', () => {

@@ -1,6 +1,7 @@
 import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { patchChain } from '../../src/core/update/plan-update.js';
-import type { PatchRef, VersionsFile } from '../../src/shared/manifest.js';
+import { chunkIndexKey } from '../../src/core/delta/chunk-index.js';
+import { deltaRefOf, type PatchRef, type VersionsFile } from '../../src/shared/manifest.js';
 import type { CommandConsole } from './console.js';
 import { versionsStamp, type VersionsStamp } from './feed-stamp.js';
 import { DELETE_BATCH_LIMIT, type ListedObject, type Storage } from './storage.js';
@@ -48,11 +49,12 @@ export function pruneSets(versions: VersionsFile, keepPatches: number, prefix: s
     ...new Set([versions.current, versions.full.version, ...kept.flatMap((entry) => [entry.from, entry.to])]),
   ];
   const keepKeys = new Set([
-    `${prefix}/${versions.full.file}`,
-    ...kept.map((entry) => `${prefix}/${entry.file}`),
+    ...namedPacks(versions, kept, prefix),
     ...keptVersions.flatMap((version) => [
       `${prefix}/manifests/${version}.json`,
       `${prefix}/manifests/${version}.json.sig`,
+      // The publisher makes the next delta from the current version's; the others go with their routes.
+      `${prefix}/${chunkIndexKey(version)}`,
     ]),
   ]);
   return { fullChain, recent, kept, pruned, keptVersions, keepKeys };
@@ -66,12 +68,22 @@ export function missingPacks(
   listed: ListedObject[],
 ): string[] {
   const present = new Set(listed.map((entry) => entry.key));
-  const named = [`${prefix}/${versions.full.file}`, ...kept.map((entry) => `${prefix}/${entry.file}`)];
-  return named.filter((key) => !present.has(key));
+  return namedPacks(versions, kept, prefix).filter((key) => !present.has(key));
 }
 
-/** The folders pruning lists, in order. */
-export const PRUNED_FOLDERS = ['full', 'patches', 'manifests'];
+/** The full pack and, for every kept patch, its pack and its delta pack: what the pruned feed names. */
+function namedPacks(versions: VersionsFile, kept: PatchRef[], prefix: string): string[] {
+  return [
+    `${prefix}/${versions.full.file}`,
+    ...kept.flatMap((entry) => {
+      const delta = deltaRefOf(entry);
+      return [`${prefix}/${entry.file}`, ...(delta ? [`${prefix}/${delta.file}`] : [])];
+    }),
+  ];
+}
+
+/** The folders pruning lists, in order: the packs and manifests, then the deltas and chunk indexes. */
+export const PRUNED_FOLDERS = ['full', 'patches', 'manifests', 'deltas', 'chunks'];
 
 /** Splits keys into requests of at most `size`, keeping their order. */
 export function batches<T>(items: readonly T[], size = DELETE_BATCH_LIMIT): T[][] {

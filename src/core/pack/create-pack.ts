@@ -20,15 +20,23 @@ const MAX_LEVEL = 22;
 /** Tar output gathered before it is handed to the frame writer. */
 const GATHER_BYTES = 1024 * 1024;
 
+/** A member whose bytes lie outside the client folder, stored under a name of its own. */
+export interface PackEntry {
+  name: string;
+  /** The file holding its bytes. */
+  path: string;
+}
+
 /**
  * Writes a pack of `relPaths` below `clientDir` to `outPath`, members in the given order, compressed at
- * `level` on every core; gives the written file's size. An empty list yields a valid pack with no members.
+ * `level` on every core; gives the written file's size. An entry may instead name a file elsewhere and
+ * the name it has in the pack. An empty list yields a valid pack with no members.
  * The pack is seekable: independent frames of at most `frameBytes` tar bytes, then the member index and
  * the seek table, which every Zstandard reader skips.
  */
 export async function createPack(
   clientDir: string,
-  relPaths: readonly string[],
+  relPaths: readonly (string | PackEntry)[],
   outPath: string,
   level: number,
   frameBytes = FRAME_BYTES,
@@ -95,7 +103,7 @@ const MAX_QUEUED_MEMBERS = 64;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 interface ReadSegment {
-  relPaths: string[];
+  members: PackEntry[];
   read: { files: ReadFile[]; returned: number } | undefined;
 }
 
@@ -104,21 +112,28 @@ interface ReadSegment {
  * each file costs several calls to the file system, and taken one after another those, not the bytes, are
  * what packing many small files waits on. Large members are streamed in their turn.
  */
-async function addMembers(tar: Pack, clientDir: string, relPaths: readonly string[]): Promise<void> {
+async function addMembers(
+  tar: Pack,
+  clientDir: string,
+  entries: readonly (string | PackEntry)[],
+): Promise<void> {
+  const members: PackEntry[] = entries.map((entry) =>
+    typeof entry === 'string' ? { name: entry, path: join(clientDir, entry) } : entry,
+  );
   const ahead: Promise<ReadSegment>[] = [];
   let next = 0;
-  const request = (batch: string[]) => {
+  const request = (batch: PackEntry[]) => {
     const reading = readFilesInPool(
-      batch.map((relPath) => join(clientDir, relPath)),
+      batch.map((member) => member.path),
       SMALL_MEMBER,
-    ).then((read) => ({ relPaths: batch, read }));
+    ).then((read) => ({ members: batch, read }));
     // Marked as seen at once: each is awaited in its turn.
     reading.catch(() => undefined);
     return reading;
   };
   const readAhead = () => {
-    while (next < relPaths.length && ahead.length < READ_AHEAD) {
-      ahead.push(request(relPaths.slice(next, next + READ_BATCH)));
+    while (next < members.length && ahead.length < READ_AHEAD) {
+      ahead.push(request(members.slice(next, next + READ_BATCH)));
       next += READ_BATCH;
     }
   };
@@ -128,12 +143,12 @@ async function addMembers(tar: Pack, clientDir: string, relPaths: readonly strin
     const segment = await (ahead.shift() as Promise<ReadSegment>);
     const { read } = segment;
     // What the thread left unread is next in line.
-    if (read && read.returned > 0) ahead.unshift(request(segment.relPaths.slice(-read.returned)));
+    if (read && read.returned > 0) ahead.unshift(request(segment.members.slice(-read.returned)));
     readAhead();
-    const count = segment.relPaths.length - (read?.returned ?? 0);
+    const count = segment.members.length - (read?.returned ?? 0);
     for (let index = 0; index < count; index++) {
-      const relPath = segment.relPaths[index] as string;
-      const file = read ? (read.files[index] as ReadFile) : await readHere(join(clientDir, relPath));
+      const { name: relPath, path: absPath } = segment.members[index] as PackEntry;
+      const file = read ? (read.files[index] as ReadFile) : await readHere(absPath);
       if ('error' in file) throw file.error;
       if ('notRegular' in file) throw new Error(`${relPath}: não é um arquivo regular`);
       const header = {
@@ -157,7 +172,7 @@ async function addMembers(tar: Pack, clientDir: string, relPaths: readonly strin
         if (queued.length >= MAX_QUEUED_MEMBERS) await queued.shift();
       } else {
         await Promise.all(queued.splice(0));
-        const handle = await open(join(clientDir, relPath), constants.O_RDONLY | NO_FOLLOW);
+        const handle = await open(absPath, constants.O_RDONLY | NO_FOLLOW);
         await pipeline(handle.createReadStream({ highWaterMark: 1024 * 1024 }), tar.entry(header));
       }
     }

@@ -1,14 +1,14 @@
-import { lstat, mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sha256File } from '../scan/file-hash.js';
+import { applyDeltaStep } from './apply-delta-step.js';
 import { isBusyError } from './busy-error.js';
-import { DownloadHash } from './download-hash.js';
 import { extractPack } from './extract-pack.js';
 import { fmtGB } from './fmt-gb.js';
 import { LOCAL_TMP_DIR, writeLocalVersion } from './local-state.js';
 import { safeSegments } from './member-path.js';
+import { obtainPack, packFileName, type PackFetch } from './obtain-pack.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
-import { downloadWithResume, type DownloadControls, type DownloadTiming } from './resumable-download.js';
+import type { DownloadControls, DownloadTiming } from './resumable-download.js';
 
 export interface UpdateConfig {
   /** The feed base: public bucket address, "/", prefix. */
@@ -21,6 +21,11 @@ export interface UpdateHooks {
   onStep?: (index: number, count: number, step: UpdateStep) => void;
   onDownload?: (received: number, total: number, step: UpdateStep) => void;
   onExtract?: (entryPath: string, step: UpdateStep) => void;
+  /**
+   * The step's delta pack could not be used, for `reason`; the step goes on with its whole-file patch,
+   * whose download is reported from 0 to the patch's size.
+   */
+  onFallback?: (reason: string, step: UpdateStep) => void;
 }
 
 const GIB = 1024 ** 3;
@@ -32,8 +37,9 @@ export type PackDownloadOptions = DownloadTiming & DownloadControls;
 
 /**
  * Applies the plan's steps in order: pack obtained (reused when complete on disk), checked, unpacked,
- * deletions done, version recorded, pack removed. A step interrupted before its record is repeated whole
- * by the next plan.
+ * deletions done, version recorded, pack removed. A step with a delta pack takes it first and its patch
+ * only when the delta cannot be used. A step interrupted before its record is repeated whole by the next
+ * plan.
  */
 export async function applyUpdate(
   config: UpdateConfig,
@@ -48,19 +54,43 @@ export async function applyUpdate(
   await checkRoom(clientDir, plan);
   for (const [index, step] of plan.steps.entries()) {
     hooks.onStep?.(index, plan.steps.length, step);
-    const packPath = join(workDir, lastSegment(step.file));
-    await obtainPack(config, step, packPath, hooks, signal, timing);
-    try {
-      await extractPack(packPath, clientDir, (entryPath) => hooks.onExtract?.(entryPath, step), {
-        deletes: step.deletes,
-      });
-    } catch (error) {
-      if (isBusyError(error)) throw new Error(BUSY_MESSAGE, { cause: error });
-      throw error;
+    const fetch: PackFetch = {
+      baseUrl: config.baseUrl,
+      onDownload: (received, total) => hooks.onDownload?.(received, total, step),
+      signal,
+      timing,
+    };
+    const onExtract = (entryPath: string) => hooks.onExtract?.(entryPath, step);
+    let applied = false;
+    if (step.delta) {
+      const refused = await unbusy(() =>
+        applyDeltaStep(
+          { clientDir, workDir, fetch, onExtract },
+          step,
+          step.delta as NonNullable<UpdateStep['delta']>,
+        ),
+      );
+      applied = refused === undefined;
+      if (refused !== undefined) hooks.onFallback?.(refused, step);
+    }
+    const packPath = join(workDir, packFileName(step.file));
+    if (!applied) {
+      await obtainPack(step, packPath, fetch);
+      await unbusy(() => extractPack(packPath, clientDir, onExtract, { deletes: step.deletes }));
     }
     await applyDeletes(clientDir, step.deletes);
     await writeLocalVersion(clientDir, step.to, plan.clientId);
     await rm(packPath, { force: true });
+  }
+}
+
+/** Runs a part of a step that writes the client's files; a file in use gives the message players see. */
+async function unbusy<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isBusyError(error)) throw new Error(BUSY_MESSAGE, { cause: error });
+    throw error;
   }
 }
 
@@ -79,48 +109,6 @@ async function checkRoom(clientDir: string, plan: UpdatePlan): Promise<void> {
       `Espaço insuficiente em disco: ${fmtGB(free)} livres, ~${fmtGB(needed)} necessários. Libere espaço e tente novamente.`,
     );
   }
-}
-
-async function obtainPack(
-  config: UpdateConfig,
-  step: UpdateStep,
-  packPath: string,
-  hooks: UpdateHooks,
-  signal: AbortSignal | undefined,
-  timing: PackDownloadOptions,
-): Promise<void> {
-  if ((await sizeOf(packPath)) === step.size) {
-    // Usually the right pack, kept because its unpacking failed; but a pack of the same name and size
-    // can be left from an earlier publication of the prefix, and the size alone would install it.
-    if ((await sha256File(packPath)) === step.sha256) {
-      hooks.onDownload?.(step.size, step.size, step);
-      return;
-    }
-    await rm(packPath, { force: true });
-  }
-  const partPath = `${packPath}.part`;
-  const streamed = new DownloadHash(partPath);
-  let actual: string | undefined;
-  try {
-    await downloadWithResume(
-      `${config.baseUrl}/${step.file}`,
-      partPath,
-      step.size,
-      (received, total) => hooks.onDownload?.(received, total, step),
-      signal,
-      undefined,
-      { ...timing, sink: streamed },
-    );
-    actual = await streamed.digest(step.size);
-  } finally {
-    await streamed.close();
-  }
-  actual ??= await sha256File(partPath);
-  if (actual !== step.sha256) {
-    await rm(partPath, { force: true });
-    throw new Error(`Pack corrompido: ${step.file} (sha256 não confere). Tente novamente.`);
-  }
-  await rename(partPath, packPath);
 }
 
 /**
@@ -160,21 +148,4 @@ async function realFoldersBelow(clientDir: string, folders: string[]): Promise<b
     }
   }
   return true;
-}
-
-function lastSegment(file: string): string {
-  const name = file.slice(file.lastIndexOf('/') + 1);
-  if (name === '' || name === '.' || name === '..' || name.includes('\\')) {
-    throw new Error(`Nome de pack inválido no feed: ${file}`);
-  }
-  return name;
-}
-
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    const details = await stat(path);
-    return details.isFile() ? details.size : undefined;
-  } catch {
-    return undefined;
-  }
 }

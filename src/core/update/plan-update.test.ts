@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { full, patch, versionsFile } from '../../../test/helpers/feed.js';
+import type { PatchRef } from '../../shared/manifest.js';
 import { patchChain, planUpdate } from './plan-update.js';
 
 const route = (plan: ReturnType<typeof planUpdate>) => plan.steps.map((step) => `${step.kind}:${step.to}`);
@@ -122,6 +123,32 @@ describe('planUpdate', () => {
       ],
     });
     expect(planUpdate(feed, 'v3', 'beta').totalDownload).toBe(0);
+  });
+});
+
+describe('a patch with a delta', () => {
+  const delta = { file: 'deltas/v1-to-v2.tar.zst', sha256: 'd'.repeat(64), size: 3 };
+  const withDelta = (value: unknown) => ({ ...patch('v1', 'v2', 500), delta: value }) as PatchRef;
+
+  it('takes the delta into its step and counts the delta in the download', () => {
+    const plan = planUpdate(versionsFile('v2', full('v1'), [withDelta(delta)]), 'v1');
+    expect(plan.steps[0]?.delta).toEqual(delta);
+    expect(plan.steps[0]?.file).toBe('patches/v1-to-v2.tar.zst');
+    expect(plan.totalDownload).toBe(3);
+  });
+
+  it.each([
+    ['not an object', 'deltas/v1-to-v2.tar.zst'],
+    ['a key outside the delta folder', { ...delta, file: 'patches/v1-to-v2.tar.zst' }],
+    ['a key climbing out', { ...delta, file: 'deltas/../x.tar.zst' }],
+    ['a key with a back slash', { ...delta, file: 'deltas/a\\b.tar.zst' }],
+    ['a hash in capitals', { ...delta, sha256: 'D'.repeat(64) }],
+    ['a fractional size', { ...delta, size: 1.5 }],
+    ['a size as text', { ...delta, size: '3' }],
+  ])('ignores a delta that is %s and takes the patch', (_case, value) => {
+    const plan = planUpdate(versionsFile('v2', full('v1'), [withDelta(value)]), 'v1');
+    expect(plan.steps[0]).not.toHaveProperty('delta');
+    expect(plan.totalDownload).toBe(500);
   });
 });
 

@@ -1,4 +1,10 @@
-import type { FullRef, PatchRef, VersionsFile } from '../../shared/manifest.js';
+import {
+  deltaRefOf,
+  type DeltaRef,
+  type FullRef,
+  type PatchRef,
+  type VersionsFile,
+} from '../../shared/manifest.js';
 
 export interface UpdateStep {
   kind: 'full' | 'patch';
@@ -9,6 +15,8 @@ export interface UpdateStep {
   /** The version installed once this step is applied. */
   to: string;
   deletes: string[];
+  /** A delta pack for the same step, taken first when present; the pack above is the fallback. */
+  delta?: DeltaRef;
 }
 
 export interface UpdatePlan {
@@ -21,6 +29,7 @@ export interface UpdatePlan {
 }
 
 export function patchStep(patch: PatchRef): UpdateStep {
+  const delta = deltaRefOf(patch);
   return {
     kind: 'patch',
     file: patch.file,
@@ -28,7 +37,13 @@ export function patchStep(patch: PatchRef): UpdateStep {
     size: patch.size,
     to: patch.to,
     deletes: [...patch.deletes],
+    ...(delta ? { delta } : {}),
   };
+}
+
+/** What a step downloads when all goes well: its delta pack when it has one, else its pack. */
+export function downloadSize(step: UpdateStep): number {
+  return step.delta?.size ?? step.size;
 }
 
 export function fullStep(full: FullRef): UpdateStep {
@@ -72,7 +87,7 @@ export function planUpdate(
     targetVersion: feed.current,
     clientId: feed.clientId,
     steps,
-    totalDownload: steps.reduce((sum, step) => sum + step.size, 0),
+    totalDownload: steps.reduce((sum, step) => sum + downloadSize(step), 0),
   };
 }
 

@@ -13,7 +13,8 @@ export type WorkerName =
   | 'decompress-worker'
   | 'inflate-worker'
   | 'tar-members-worker'
-  | 'frame-compress-worker';
+  | 'frame-compress-worker'
+  | 'chunk-worker';
 
 export const WORKER_NAMES: readonly WorkerName[] = [
   'file-worker',
@@ -22,6 +23,7 @@ export const WORKER_NAMES: readonly WorkerName[] = [
   'inflate-worker',
   'tar-members-worker',
   'frame-compress-worker',
+  'chunk-worker',
 ];
 
 /** Where a bundle keeps its workers' own bundles, beside itself. */

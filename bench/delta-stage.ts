@@ -1,0 +1,260 @@
+// The `delta` stage of the benchmark: a 2 GiB game archive changed three ways, each sent as a delta.
+// Beside each delta: the whole-file patch and `zstd --patch-from` of the same two files, the publisher's
+// added time beside a SHA-256 of the file, the player's rebuild beside a `cp` of it, and peak memory.
+import { spawn } from 'node:child_process';
+import { createCipheriv } from 'node:crypto';
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sha256File } from '../src/core/scan/file-hash.js';
+import { seededRandom } from '../scripts/lib/seeded-random.js';
+
+const MIB = 1024 * 1024;
+const KIB = 1024;
+const GIB = 1024 * MIB;
+const PIECE = 4 * MIB;
+const ARCHIVE = 'data/archive.pak';
+const GENERATION = 1;
+
+/** What the stage needs of the benchmark around it. */
+export interface DeltaStageContext {
+  dataDir: string;
+  /** The archive's size; 2 GiB unless asked otherwise. */
+  size?: number;
+  installed: (tool: string) => Promise<boolean>;
+  /** Runs a shell command line and gives its wall time and, when known, its peak RSS. */
+  yardstick: (script: string) => Promise<{ ms: number; rss?: number }>;
+  quote: (text: string) => string;
+}
+
+interface TaskResult {
+  ms: number;
+  maxRssBytes: number;
+  detail: Record<string, unknown>;
+}
+
+function task(name: string, args: Record<string, string | number>): Promise<TaskResult> {
+  const script = fileURLToPath(new URL('./delta-task.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, name, JSON.stringify(args)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as TaskResult)
+        : reject(new Error(`delta ${name} saiu com ${code}`)),
+    );
+  });
+}
+
+function noise(seed: number, length: number): Buffer {
+  const key = Buffer.alloc(32);
+  key.writeUInt32LE(seed, 0);
+  return createCipheriv('aes-256-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(length));
+}
+
+/**
+ * One 4 MiB piece of a game archive: compressed textures and sounds (noise), code and meshes (blocks of a
+ * small vocabulary with a few bytes changed), tables of records, and padding.
+ */
+function piece(index: number, vocabulary: Buffer[]): Buffer {
+  const random = seededRandom(7000 + index);
+  const kind = random();
+  if (kind < 0.45) return noise(50_000 + index, PIECE);
+  const out = Buffer.alloc(PIECE);
+  if (kind < 0.8) {
+    for (let offset = 0; offset < PIECE; offset += 256) {
+      (vocabulary[Math.floor(random() * vocabulary.length)] as Buffer).copy(out, offset);
+      for (let k = 0; k < 4; k++) out[offset + Math.floor(random() * 256)] = Math.floor(random() * 256);
+    }
+  } else if (kind < 0.95) {
+    for (let offset = 0; offset + 64 <= PIECE; offset += 64) {
+      out.writeUInt32LE(offset / 64 + index * 65536, offset);
+      out.writeFloatLE(random() * 1000, offset + 4);
+      out.write(`item-${Math.floor(random() * 5000)}`, offset + 8, 'latin1');
+    }
+  }
+  // The rest of the kinds stay zero: padding between entries.
+  return out;
+}
+
+async function generateArchive(path: string, size: number): Promise<void> {
+  const marker = `${path}.json`;
+  const wanted = JSON.stringify({ generation: GENERATION, size });
+  if ((await readFile(marker, 'utf8').catch(() => '')) === wanted) return;
+  await mkdir(join(path, '..'), { recursive: true });
+  const vocabulary = Array.from({ length: 512 }, (_, i) => noise(90_000 + i, 256));
+  const file = await open(path, 'w');
+  try {
+    for (let offset = 0, i = 0; offset < size; offset += PIECE, i++) {
+      const bytes = piece(i, vocabulary);
+      await file.write(bytes, 0, Math.min(PIECE, size - offset));
+    }
+  } finally {
+    await file.close();
+  }
+  await writeFile(marker, wanted);
+}
+
+/** One change: bytes removed at `offset` and bytes put there instead. */
+interface Edit {
+  offset: number;
+  remove: number;
+  insert: Buffer;
+}
+
+/** Writes `from` with the edits (in ascending offsets) applied to `to`, streamed. */
+async function writeChanged(from: string, to: string, size: number, edits: Edit[]): Promise<void> {
+  const source = await open(from, 'r');
+  const out = await open(to, 'w');
+  const buffer = Buffer.allocUnsafe(PIECE);
+  const copy = async (start: number, end: number) => {
+    for (let at = start; at < end;) {
+      const { bytesRead } = await source.read(buffer, 0, Math.min(PIECE, end - at), at);
+      await out.write(buffer, 0, bytesRead);
+      at += bytesRead;
+    }
+  };
+  try {
+    let position = 0;
+    for (const edit of edits) {
+      await copy(position, edit.offset);
+      await out.write(edit.insert);
+      position = edit.offset + edit.remove;
+    }
+    await copy(position, size);
+  } finally {
+    await source.close();
+    await out.close();
+  }
+}
+
+function changes(size: number): { name: string; edits: Edit[]; budget?: number }[] {
+  return [
+    {
+      name: '1 KiB reescrito no meio',
+      edits: [{ offset: Math.floor(size / 2), remove: KIB, insert: noise(1, KIB) }],
+      budget: MIB,
+    },
+    {
+      name: '64 KiB inseridos perto do início',
+      edits: [{ offset: MIB + 12345, remove: 0, insert: noise(2, 64 * KIB) }],
+      budget: 2 * MIB,
+    },
+    {
+      name: '20 edições de 4 KiB espalhadas',
+      edits: Array.from({ length: 20 }, (_, i) => ({
+        offset: Math.floor((i * size) / 20) + 777,
+        remove: 4 * KIB,
+        insert: noise(10 + i, 4 * KIB),
+      })),
+    },
+  ];
+}
+
+const mb = (bytes: number) => `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 2 : 0)} MB`;
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Runs the stage and prints its table; false when a budget was missed. */
+export async function runDeltaStage(context: DeltaStageContext): Promise<boolean> {
+  const size = context.size ?? 2 * GIB;
+  const { quote } = context;
+  const dir = join(context.dataDir, 'delta');
+  const oldPath = join(dir, 'v1', ARCHIVE);
+  const newPath = join(dir, 'v2.pak');
+  const work = join(dir, 'work');
+  const client = join(dir, 'client');
+  await mkdir(work, { recursive: true });
+  process.stdout.write(`\n▶ delta: arquivo de jogo de ${mb(size)} em ${oldPath}\n`);
+  await generateArchive(oldPath, size);
+  const oldSha = await sha256File(oldPath);
+  const hasZstd = await context.installed('zstd');
+  const hasOpenssl = await context.installed('openssl');
+  const indexPath = join(dir, 'v1-index.json');
+  const index = await task('index', { file: oldPath, size, sha256: oldSha, name: ARCHIVE, out: indexPath });
+  process.stdout.write(`  índice de v1: ${Number(index.detail.chunks)} chunks em ${secs(index.ms)}\n`);
+
+  let ok = true;
+  const table: string[] = [
+    '| mudança | delta | patch inteiro | zstd --patch-from | publicação: +tempo / sha256 | reconstrução / cp | pico RSS publicação / launcher |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  let wholePatch: number | undefined;
+  for (const change of changes(size)) {
+    const newSize = size + change.edits.reduce((sum, edit) => sum + edit.insert.length - edit.remove, 0);
+    await writeChanged(oldPath, newPath, size, change.edits);
+    const newSha = await sha256File(newPath);
+    const deltaPath = join(dir, 'delta.tar.zst');
+    await rm(join(work, 'stage'), { recursive: true, force: true });
+    await mkdir(join(work, 'stage'), { recursive: true });
+    const publish = await task('publish', {
+      index: indexPath,
+      file: newPath,
+      size: newSize,
+      sha256: newSha,
+      name: ARCHIVE,
+      work: join(work, 'stage'),
+      out: deltaPath,
+      level: 17,
+    });
+    const deltaSize = (await stat(deltaPath)).size;
+    const hash = await context.yardstick(
+      hasOpenssl
+        ? `openssl dgst -sha256 ${quote(newPath)} > /dev/null`
+        : `sha256sum ${quote(newPath)} > /dev/null`,
+    );
+    if (wholePatch === undefined) {
+      // The whole-file patch of any of the three changes is the file compressed: measured once.
+      const patchPath = join(dir, 'patch.tar.zst');
+      const patch = await task('patch', { dir: join(dir), file: 'v2.pak', out: patchPath, level: 17 });
+      wholePatch = Number(patch.detail.size);
+      await rm(patchPath, { force: true });
+    }
+    let patchFrom: number | undefined;
+    if (hasZstd) {
+      const out = join(dir, 'patch-from.zst');
+      await context.yardstick(
+        `zstd -q -f -T0 --long=31 --patch-from=${quote(oldPath)} ${quote(newPath)} -o ${quote(out)}`,
+      );
+      patchFrom = (await stat(out)).size;
+      await rm(out, { force: true });
+    }
+
+    // The player: v1 installed, the delta pack in the work folder.
+    await rm(client, { recursive: true, force: true });
+    await mkdir(join(client, 'data'), { recursive: true });
+    await context.yardstick(`cp --reflink=never ${quote(oldPath)} ${quote(join(client, ARCHIVE))}`);
+    const rebuild = await task('rebuild', { pack: deltaPath, dir: client, work, name: ARCHIVE });
+    const rebuiltSha = await sha256File(join(client, ARCHIVE));
+    if (rebuiltSha !== newSha) throw new Error(`delta: ${change.name} não reconstruiu o arquivo certo`);
+    const copyPath = join(dir, 'cp-copy.pak');
+    const cp = await context.yardstick(`cp --reflink=never ${quote(newPath)} ${quote(copyPath)}`);
+    await rm(copyPath, { force: true });
+
+    const publishRatio = publish.ms / hash.ms;
+    const rebuildRatio = rebuild.ms / cp.ms;
+    const rowOk =
+      (change.budget === undefined || deltaSize <= change.budget) &&
+      publishRatio <= 1.5 &&
+      rebuildRatio <= 1.5 &&
+      publish.maxRssBytes < 200 * MIB &&
+      rebuild.maxRssBytes < 200 * MIB;
+    ok &&= rowOk;
+    process.stdout.write(
+      `\n${rowOk ? '✔' : '✖'} delta: ${change.name}\n` +
+        `  delta ${mb(deltaSize)}${change.budget ? ` (limite ${mb(change.budget)})` : ''}, literais ${mb(Number(publish.detail.literalBytes))}, ${Number(publish.detail.ops)} operações; patch inteiro ${mb(wholePatch)}; zstd --patch-from ${patchFrom === undefined ? '—' : mb(patchFrom)}\n` +
+        `  publicação: +${secs(publish.ms)} (chunks + plano + pack), sha256 do arquivo ${secs(hash.ms)}: ${publishRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(publish.maxRssBytes)}\n` +
+        `  reconstrução: ${secs(rebuild.ms)}, cp ${secs(cp.ms)}: ${rebuildRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(rebuild.maxRssBytes)}\n`,
+    );
+    table.push(
+      `| ${change.name} | ${mb(deltaSize)} | ${mb(wholePatch)} | ${patchFrom === undefined ? '—' : mb(patchFrom)} | ${secs(publish.ms)} / ${secs(hash.ms)} (${publishRatio.toFixed(2)}×) | ${secs(rebuild.ms)} / ${secs(cp.ms)} (${rebuildRatio.toFixed(2)}×) | ${mb(publish.maxRssBytes)} / ${mb(rebuild.maxRssBytes)} |`,
+    );
+  }
+  await rm(client, { recursive: true, force: true });
+  await rm(newPath, { force: true });
+  process.stdout.write(`\n${table.join('\n')}\n`);
+  return ok;
+}
