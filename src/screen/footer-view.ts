@@ -82,6 +82,13 @@ function captionOf(s: LauncherState): { caption: string; warn: boolean } {
     const p = s.progress;
     if (s.paused) return { caption: 'Pausado', warn: false };
     if (p.phase === 'extract') return { caption: `Extraindo arquivos — ${stepText(p)}`, warn: false };
+    if (p.reconnect) {
+      const { attempt, of } = p.reconnect;
+      return {
+        caption: `Conexão perdida — reconectando (tentativa ${attempt} de ${of}) — ${stepText(p)}`,
+        warn: true,
+      };
+    }
     const what = p.stepKind === 'full' ? 'o client completo' : 'atualização';
     return { caption: `Baixando ${what} — ${stepText(p)}`, warn: false };
   }

@@ -42,6 +42,8 @@ export const QUIT_AFTER_LAUNCH_MS = 800;
 /** Verification progress is pushed at most this often, plus the last report. */
 export const VERIFY_PUSH_MS = 150;
 export const REMOTE_CACHE_FILE = 'cache.json';
+/** After this long without a byte, a download shows no speed and no time left. */
+export const STALLED_SPEED_MS = 3000;
 export const SETTINGS_FILE = 'settings.json';
 
 /** A repair that cannot reach the feed changes nothing. */
@@ -286,12 +288,28 @@ export class UpdaterService {
     const tracker = new ProgressTracker(plan);
     this.tracker = tracker;
     this.setState({ status: 'updating', progress: tracker.snapshot() });
+    // A speed measured before the bytes stopped is no speed now: after a few silent seconds the footer
+    // shows none, and no time left, instead of the last figures until the connection gives up.
+    const { clock } = this.deps;
+    let stall: TimerHandle | undefined;
+    const watchForStall = () => {
+      if (stall !== undefined) clock.clearTimeout(stall);
+      stall = clock.setTimeout(() => {
+        stall = undefined;
+        if (this.state.status === 'updating' && this.state.progress?.phase === 'download')
+          this.setState({ progress: tracker.stalled() });
+      }, STALLED_SPEED_MS);
+    };
     const hooks: UpdateHooks = {
-      onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
+      onStep: (index, _count, step) => {
+        this.setState({ progress: tracker.step(index, step) });
+        watchForStall();
+      },
       onDownload: (received) => {
-        const progress = tracker.download(received, this.deps.clock.now());
+        const progress = tracker.download(received, clock.now());
         // A chunk already on its way when the pause came: its bytes count, but nothing moves.
         this.setState({ progress: this.state.paused ? tracker.halt() : progress });
+        watchForStall();
       },
       onFallback: (reason, step) => {
         this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
@@ -303,6 +321,7 @@ export class UpdaterService {
         const progress = tracker.extract();
         if (progress) this.setState({ progress });
       },
+      onRetry: (next, max) => this.setState({ progress: tracker.reconnecting(next, max) }),
     };
     const controls = { limiter: this.limiter, pause: this.downloadPause };
     try {
@@ -314,6 +333,7 @@ export class UpdaterService {
         controls,
       );
     } finally {
+      if (stall !== undefined) clock.clearTimeout(stall);
       this.tracker = undefined;
       this.downloadPause.resume();
       if (this.state.paused) this.setState({ paused: undefined });

@@ -34,6 +34,8 @@ export interface DownloadControls {
 
 export interface DownloadOptions extends DownloadTiming, DownloadControls {
   sink?: DownloadSink;
+  /** An attempt failed and attempt `next` of `max` follows after `pauseMs`. */
+  onRetry?: (next: number, max: number, pauseMs: number) => void;
 }
 
 /** Silence after which an attempt is given up and the next one resumes. */
@@ -238,6 +240,8 @@ export async function downloadWithResume(
       failures++;
       if (failures >= maxAttempts) throw error;
     }
-    await sleep(Math.min(firstPause * 2 ** (failures - 1), firstPause * MAX_PAUSE_FACTOR));
+    const pauseMs = Math.min(firstPause * 2 ** (failures - 1), firstPause * MAX_PAUSE_FACTOR);
+    options.onRetry?.(failures + 1, maxAttempts, pauseMs);
+    await sleep(pauseMs);
   }
 }
