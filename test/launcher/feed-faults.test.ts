@@ -3,22 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
 import type { Fault } from './feed-proxy.js';
-import {
-  actionButton,
-  builtScreen,
-  caption,
-  client,
-  feedProject,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, launcherSuite, caption, client, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 const SERVER_MESSAGE =
   'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo.';
@@ -31,10 +21,10 @@ describe('launcher in the browser host: a failing feed connection', () => {
   ])(
     'with the index connection %s, says so and installs on "Tentar novamente"',
     async (_label, fault, text) => {
-      const p = await feedProject(await s3.bucket());
+      const p = await suite.feed();
       await publishVersion(p, client('v1'));
       p.proxy.fault((path) => (path === 'test-e2e/versions.json' ? fault : 'pass'));
-      const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+      const run = await suite.start(p);
       const page = await run.page();
 
       await actionButton(page, 'Tentar novamente').waitFor({ timeout: 15_000 });
@@ -50,10 +40,10 @@ describe('launcher in the browser host: a failing feed connection', () => {
 
   // The real 30 s silence limit of the launcher's signed fetches, not one shortened for the test.
   it('with the index answering its headers and then nothing, gives up after 30 s with the server message', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
     p.proxy.fault((path) => (path === 'test-e2e/versions.json' ? 'stall' : 'pass'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const run = await suite.start(p);
     const page = await run.page();
     const started = Date.now();
 
@@ -67,7 +57,7 @@ describe('launcher in the browser host: a failing feed connection', () => {
   }, 60_000);
 
   it('resumes a pack whose connection is cut part-way, twice, and installs it whole', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1', { 'data/big.bin': Buffer.alloc(256 * 1024, 7) }));
     // each cut comes once the launcher has reported more of the pack received than before the last one
     let received = () => 0;
@@ -78,7 +68,7 @@ describe('launcher in the browser host: a failing feed connection', () => {
     };
     let cuts = 0;
     p.proxy.fault((path) => (path === 'test-e2e/full/v1.tar.zst' && cuts++ < 2 ? { cut } : 'pass'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const run = await suite.start(p);
     received = () => Math.max(0, ...run.states.map((state) => state.progress?.receivedBytes ?? 0));
     const page = await run.page();
 
@@ -95,11 +85,11 @@ describe('launcher in the browser host: a failing feed connection', () => {
   });
 
   it('shows a pack download cut for good in Portuguese, the system text only in the log', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
     // every attempt of the pack is cut before it answers: the download fails for good
     p.proxy.fault((path) => (path === 'test-e2e/full/v1.tar.zst' ? 'drop' : 'pass'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const run = await suite.start(p);
     const page = await run.page();
 
     // five attempts with pauses of 1, 2, 4 and 8 s between them

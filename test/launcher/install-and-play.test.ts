@@ -3,32 +3,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
-import {
-  actionButton,
-  builtScreen,
-  caption,
-  client,
-  feedProject,
-  gameRun,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, launcherSuite, caption, client, gameRun, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 describe('launcher in the browser host: install and play', () => {
   it('installs from scratch showing the download, then JOGAR starts the game and the launcher quits', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     p.proxy.fault((path) => (path.startsWith('test-e2e/full/') ? { hold: held } : 'pass'));
 
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const run = await suite.start(p);
     const page = await run.page();
     // the pack stops half-way: the screen shows the download under way
     await expect
@@ -52,11 +41,7 @@ describe('launcher in the browser host: install and play', () => {
   });
 
   it('installs a version published while it stood open when JOGAR is pressed, then starts it', async () => {
-    const p = await feedProject(await s3.bucket());
-    await publishVersion(p, client('v1'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
-    const page = await run.page();
-    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    const { p, run, page } = await suite.ready();
 
     await publishVersion(p, client('v2', { 'data/new.txt': 'novo' }));
     await actionButton(page, 'JOGAR').click();

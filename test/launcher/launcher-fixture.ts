@@ -19,7 +19,7 @@ import type { RunningLauncher } from '../../src/service/startup.js';
 import type { LauncherState } from '../../src/shared/launcher-state.js';
 import { main as setNews } from '../../tools/set-news.js';
 import { memoryIo } from '../helpers/memory-io.js';
-import type { TestBucket } from '../helpers/s3-server.js';
+import { sharedS3, type TestBucket } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { writeTree, type Tree } from '../helpers/tree.js';
 import { project, runPublish, type Project } from '../publish/publish-fixture.js';
@@ -214,4 +214,42 @@ export async function gameRun(installDir: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+export type FeedOnBucket = Project & { proxy: FeedProxy };
+
+export interface LauncherSuite {
+  /** A publishing project on a bucket of its own, behind a proxy the launcher reads the feed through. */
+  feed(): Promise<FeedOnBucket>;
+  /** The launcher on `p`'s feed, with the built screen. */
+  start(p: FeedOnBucket, options?: Omit<StartOptions, 'screenDir' | 'cdnUrl'>): Promise<RunningE2E>;
+  /** v1 published, and the launcher on it showing JOGAR. */
+  ready(
+    options?: Omit<StartOptions, 'screenDir' | 'cdnUrl'>,
+  ): Promise<{ p: FeedOnBucket; run: RunningE2E; page: Page }>;
+}
+
+/**
+ * What every end-to-end file of the launcher starts from: the embedded bucket and the built screen, once
+ * per file, and a feed and a launcher per test. Call it at the top of the file; the file still mocks the
+ * built-in public key itself, since a mock applies to the file that declares it.
+ */
+export function launcherSuite(): LauncherSuite {
+  const s3 = sharedS3();
+  const screen = builtScreen();
+  const feed = async () => feedProject(await s3.bucket());
+  const start = (p: FeedOnBucket, options: Omit<StartOptions, 'screenDir' | 'cdnUrl'> = {}) =>
+    startLauncher({ ...options, screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+  return {
+    feed,
+    start,
+    ready: async (options = {}) => {
+      const p = await feed();
+      await publishVersion(p, client('v1'));
+      const run = await start(p, options);
+      const page = await run.page();
+      await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+      return { p, run, page };
+    },
+  };
 }

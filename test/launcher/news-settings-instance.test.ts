@@ -3,22 +3,12 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
 import { writeTree } from '../helpers/tree.js';
-import {
-  actionButton,
-  builtScreen,
-  client,
-  feedProject,
-  publishNews,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, launcherSuite, client, publishNews, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 // a 1 × 1 picture
 const PIXEL = Buffer.from(
@@ -39,11 +29,11 @@ const news = [
 
 describe('launcher in the browser host: news, settings and a second instance', () => {
   it('shows the news published with set-news in the carousel', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
     await writeTree(p.root, { 'news/img/lanternas.png': PIXEL });
     await publishNews(p, news);
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const run = await suite.start(p);
     const page = await run.page();
     const carousel = page.getByLabel('Notícias', { exact: true });
     await carousel.getByText('Festival das Lanternas').waitFor({ timeout: 15_000 });
@@ -61,11 +51,7 @@ describe('launcher in the browser host: news, settings and a second instance', (
   });
 
   it('resizes the window to the resolution chosen in the settings, keeping the page at its design size', async () => {
-    const p = await feedProject(await s3.bucket());
-    await publishVersion(p, client('v1'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
-    const page = await run.page();
-    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    const { run, page } = await suite.ready();
     expect(run.window().getSize()).toEqual([1280, 720]);
 
     await page.getByRole('button', { name: 'Configurações' }).click();
@@ -81,9 +67,9 @@ describe('launcher in the browser host: news, settings and a second instance', (
   });
 
   it('lets a second launcher restore and focus the first, and quit without touching anything', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
-    const first = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const first = await suite.start(p);
     const page = await first.page();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Minimizar' }).click();
@@ -92,12 +78,7 @@ describe('launcher in the browser host: news, settings and a second instance', (
     const cacheTime = (await stat(join(first.userDataDir, 'cache.json'))).mtimeMs;
 
     const secondInstall = join(first.userDataDir, '..', 'second-install');
-    const second = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      userDataDir: first.userDataDir,
-      installDir: secondInstall,
-    });
+    const second = await suite.start(p, { userDataDir: first.userDataDir, installDir: secondInstall });
     expect(second.launcher.primary).toBe(false);
     await second.launcher.closed;
     expect(second.launcher.window()).toBeUndefined();

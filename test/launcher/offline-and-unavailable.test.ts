@@ -3,28 +3,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
-import {
-  actionButton,
-  builtScreen,
-  caption,
-  client,
-  feedProject,
-  gameRun,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, launcherSuite, caption, client, gameRun, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 describe('launcher in the browser host: without the feed', () => {
   it('starts offline from the cache of the last run, and JOGAR still starts the installed game', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
-    const first = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const first = await suite.start(p);
     await actionButton(await first.page(), 'JOGAR').waitFor({ timeout: 15_000 });
     await first.launcher.quit();
     expect(JSON.parse(await readFile(join(first.userDataDir, 'cache.json'), 'utf8'))).toMatchObject({
@@ -32,12 +21,7 @@ describe('launcher in the browser host: without the feed', () => {
     });
 
     p.proxy.fault(() => 'drop');
-    const second = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      installDir: first.installDir,
-      userDataDir: first.userDataDir,
-    });
+    const second = await suite.start(p, { installDir: first.installDir, userDataDir: first.userDataDir });
     const page = await second.page();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     expect(await caption(page).textContent()).toBe(
@@ -51,8 +35,8 @@ describe('launcher in the browser host: without the feed', () => {
   });
 
   it('shows the unavailable panel while nothing is published, and installs after "Conferir agora"', async () => {
-    const p = await feedProject(await s3.bucket());
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const p = await suite.feed();
+    const run = await suite.start(p);
     const page = await run.page();
     const panel = page.getByLabel('Client indisponível', { exact: true });
     await panel.waitFor({ timeout: 15_000 });

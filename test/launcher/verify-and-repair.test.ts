@@ -2,27 +2,17 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
-import {
-  actionButton,
-  builtScreen,
-  caption,
-  client,
-  feedProject,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, launcherSuite, caption, client, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 describe('launcher in the browser host: verify and repair', () => {
   it('finds a changed and a missing file, and Reparar fetches only those two from the full pack', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1', { 'data/map.txt': 'mapa original', 'data/keep.txt': 'fica' }));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const run = await suite.start(p);
     const page = await run.page();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
 

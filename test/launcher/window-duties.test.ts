@@ -3,30 +3,16 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
-import {
-  actionButton,
-  builtScreen,
-  client,
-  feedProject,
-  press,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { launcherSuite, client, press, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 describe('launcher in the browser host: window duties', () => {
   it('opens the chat link in the system browser, refits to a smaller display, and quits on close', async () => {
-    const p = await feedProject(await s3.bucket());
-    await publishVersion(p, client('v1'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
-    const page = await run.page();
-    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    const { run, page } = await suite.ready();
 
     await page.getByRole('button', { name: 'Discord' }).click();
     await expect.poll(() => run.opened).toEqual(['https://discord.gg/varnelle']);
@@ -45,14 +31,12 @@ describe('launcher in the browser host: window duties', () => {
   });
 
   it('in the screenshot mode writes the window as drawn at the saved resolution, then quits', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
     const userDataDir = await tempDir('vl-e2e-data-');
     await writeFile(join(userDataDir, 'settings.json'), JSON.stringify({ resolution: '896x504' }));
     const shot = join(await tempDir('vl-e2e-shot-'), 'launcher.png');
-    const run = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
+    const run = await suite.start(p, {
       userDataDir,
       env: { VL_SCREENSHOT: shot, VL_SCREENSHOT_DELAY: '300' },
     });

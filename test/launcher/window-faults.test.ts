@@ -4,20 +4,11 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCK_FILE } from '../../src/service/hosts/browser/instance-lock.js';
-import { sharedS3 } from '../helpers/s3-server.js';
-import {
-  actionButton,
-  builtScreen,
-  client,
-  feedProject,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, launcherSuite } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 const exists = (path: string) =>
   access(path).then(
@@ -27,30 +18,14 @@ const exists = (path: string) =>
 
 describe('launcher in the browser host: window faults', () => {
   it('after a reload the page asks again and shows the state, at its design size', async () => {
-    const p = await feedProject(await s3.bucket());
-    await publishVersion(p, client('v1'));
-    const run = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      workArea: { width: 1280, height: 680 },
-    });
-    const page = await run.page();
-    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    const { page } = await suite.ready({ workArea: { width: 1280, height: 680 } });
     await page.reload();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 720]);
   });
 
   it('reloads its page after every crash up to the limit, then quits and lets go of its lock', async () => {
-    const p = await feedProject(await s3.bucket());
-    await publishVersion(p, client('v1'));
-    const run = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      workArea: { width: 1280, height: 680 },
-    });
-    const page = await run.page();
-    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    const { run, page } = await suite.ready({ workArea: { width: 1280, height: 680 } });
     // the crashed page object is done for; the window's page is read afresh through a session of its own
     const probe = await page.context().newCDPSession(page);
     const crash = async () => {
@@ -83,11 +58,7 @@ describe('launcher in the browser host: window faults', () => {
   });
 
   it('quits and lets go of its lock when the browser dies', async () => {
-    const p = await feedProject(await s3.bucket());
-    await publishVersion(p, client('v1'));
-    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
-    const page = await run.page();
-    await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
+    const { run, page } = await suite.ready();
     expect(await exists(join(run.userDataDir, LOCK_FILE))).toBe(true);
     const session = await page.context().newCDPSession(page);
     await session.send('Browser.crash').catch(() => undefined);
