@@ -327,8 +327,11 @@ describe('when the feed index cannot be had', () => {
     const r = await rig(await refusing(502));
     await r.service.start();
     expect(last(r.win).error).toBe(
-      'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. (versions.json: HTTP 502)',
+      'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. ' +
+        '(O servidor falhou (HTTP 502). Tente de novo em alguns minutos.)',
     );
+    // the system's own text goes to the log, not to the screen
+    expect(r.deps.errors.join('\n')).toContain('versions.json: HTTP 502');
   });
 
   it('re-checks an unavailable client after 60 s, and a retry before then cancels and re-arms the timer', async () => {
@@ -414,7 +417,11 @@ describe('launch', () => {
     const r = await readyRig('bin/./Jogo.exe');
     await r.service.launch();
     expect(last(r.win).status).toBe('error');
-    expect(last(r.win).error).toMatch(/^Falha ao iniciar o jogo \(bin\/\.\/Jogo\.exe\): .*ENOENT/);
+    expect(last(r.win).error).toMatch(
+      /^Falha ao iniciar o jogo \(bin\/\.\/Jogo\.exe\): O executável do jogo não foi encontrado na pasta do jogo\./,
+    );
+    expect(last(r.win).error).not.toContain('ENOENT');
+    expect(r.deps.errors.join('\n')).toContain('ENOENT');
     r.clock.advance(5000);
     expect(r.deps.app.quits).toBe(0);
   });
@@ -589,7 +596,10 @@ describe('verify and repair', () => {
     const r = await installedRig(V1);
     r.feed.objects.delete('manifests/v1.json');
     await r.service.verify();
-    expect(last(r.win)).toMatchObject({ status: 'error', error: 'v1.json: HTTP 404' });
+    expect(last(r.win)).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/^O arquivo não foi encontrado no servidor \(HTTP 404\)\./) as unknown,
+    });
     expect(last(r.win)).not.toHaveProperty('verifyResult');
     await r.service.retry();
     expect(await readLocalVersion(r.clientDir)).toBe('v1');
@@ -614,6 +624,32 @@ describe('verify and repair', () => {
     await expect(r.service.repair()).rejects.toThrow();
     expect(r.win.pushes).toHaveLength(0);
     expect((await stat(versionFile)).isDirectory()).toBe(true);
+  });
+
+  it('offline, leaves an install whose verification found damage as it was, and still offers the repair', async () => {
+    const r = await installedRig(MANY);
+    await writeFile(join(r.clientDir, 'data/f1.pak'), 'estragado');
+    await r.service.verify();
+    expect(last(r.win).verifyResult).toMatchObject({ bad: 1 });
+    // the network goes away
+    r.feed.intercept = (_key, req) => (req.socket.destroy(), true);
+    await r.service.retry();
+    expect(last(r.win)).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(
+        /^Não deu para falar com o servidor de atualização, e o reparo precisa dele: a instalação ficou como estava\. .* \(A conexão caiu/,
+      ) as unknown,
+      verifyResult: { bad: 1 },
+    });
+    expect(await readLocalVersion(r.clientDir)).toBe('v1');
+    // so the next offline start still plays the intact install
+    await r.service.start();
+    expect(last(r.win)).toMatchObject({ status: 'ready', offline: true, localVersion: 'v1' });
+    // and once the network is back, the repair mends it
+    r.feed.intercept = undefined;
+    await r.service.verify();
+    await r.service.retry();
+    expect((await readTree(r.clientDir))['data/f1.pak']).not.toBe('estragado');
   });
 
   it('repairs from scratch when the version file is already absent', async () => {
