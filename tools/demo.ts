@@ -263,6 +263,22 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
         `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX} --verify`,
       );
       console.out(`  CDN_URL=${cdnUrl} npm run -s audit-feed -- --prefix ${PREFIX} --deep`);
+      // What a newcomer tries next: publishing a change of their own and watching it arrive. The variables
+      // on the command line win over the .env, which stays as it is.
+      const storage =
+        `SPACES_ENDPOINT=${server.endpoint} SPACES_REGION=us-east-1 SPACES_KEY=${EMBEDDED_S3_KEY} ` +
+        `SPACES_SECRET=${EMBEDDED_S3_KEY} SPACES_BUCKET=${BUCKET} CDN_URL=${cdnUrl}`;
+      console.out(
+        '  Publicar neste bucket uma mudança na pasta do cliente (as variáveis valem só para o comando):',
+      );
+      console.out(`  ${storage} npm run -s publish -- --dir ${shown(layout.client)} --prefix ${PREFIX}`);
+      console.out(
+        `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX}`,
+      );
+      console.out('  Outro launcher apontado para este bucket, com uma pasta de jogo sua:');
+      console.out(
+        `  CDN_URL=${cdnUrl} UPDATE_PREFIX=${PREFIX} CLIENT_DIR_DEV=${shown(join(layout.demo, 'my-launcher-install'))} npm run launcher`,
+      );
       if (launcher)
         console.out(`  o launcher segue aberto em ${launcher.pageAddress} (fechá-lo não para o servidor)`);
       await waitForStop();
