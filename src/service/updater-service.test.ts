@@ -177,6 +177,56 @@ describe('the update cycle against a real feed', () => {
     }
   });
 
+  it('shows no speed once the bytes stop, and says it is reconnecting while the download waits to try again', async () => {
+    const feed = await feedOf([V1]);
+    const pack = feed.objects.get('full/v1.tar.zst')!;
+    let requests = 0;
+    let more = (): void => undefined;
+    let cut = (): void => undefined;
+    feed.intercept = (key, _req, res) => {
+      if (key !== 'full/v1.tar.zst') return false;
+      requests++;
+      if (requests === 1) {
+        res.writeHead(200, { 'content-length': pack.length });
+        // a few bytes, a few more when the test says, then nothing until the test cuts the connection
+        res.write(pack.subarray(0, 5));
+        more = () => void res.write(pack.subarray(5, 10));
+        cut = () => res.destroy();
+        return true;
+      }
+      // the next attempt asks for the rest
+      res.writeHead(206, { 'content-length': pack.length - 10 }).end(pack.subarray(10));
+      return true;
+    };
+    const r = await rig(feed.baseUrl);
+    const cycle = r.service.start();
+    const received = (bytes: number) => () => last(r.win).progress?.receivedBytes === bytes;
+    await vi.waitUntil(received(5), { timeout: 10_000 });
+    r.clock.advance(1000);
+    more();
+    await vi.waitUntil(received(10), { timeout: 10_000 });
+    expect(last(r.win).progress?.speedBps).toBeGreaterThan(0);
+    // no byte for three seconds: the speed and the time left go
+    const pushes = r.win.states.length;
+    r.clock.advance(2999);
+    expect(r.win.states).toHaveLength(pushes);
+    r.clock.advance(1);
+    expect(last(r.win).progress).toMatchObject({ receivedBytes: 10, speedBps: 0, etaSec: null });
+
+    cut();
+    await vi.waitUntil(() => last(r.win).progress?.reconnect !== undefined, { timeout: 10_000 });
+    expect(last(r.win)).toMatchObject({
+      status: 'updating',
+      progress: { reconnect: { attempt: 2, of: 5 }, speedBps: 0, etaSec: null },
+    });
+    await cycle;
+    expect(last(r.win).status).toBe('ready');
+    const progress = r.win.states.flatMap((state) => (state.progress ? [state.progress] : []));
+    expect(progress.at(-1)).not.toHaveProperty('reconnect');
+    // a download done leaves no timer behind
+    expect(r.clock.pending).toBe(0);
+  });
+
   it('keeps the progress of a failed update through the next checking, and caches the feed all the same', async () => {
     const feed = await feedOf([V1, V2]);
     feed.objects.set('patches/v1-to-v2.tar.zst', Buffer.from('damaged'.repeat(10)));

@@ -40,6 +40,8 @@ export const QUIT_AFTER_LAUNCH_MS = 800;
 /** Verification progress is pushed at most this often, plus the last report. */
 export const VERIFY_PUSH_MS = 150;
 export const REMOTE_CACHE_FILE = 'cache.json';
+/** After this long without a byte, a download shows no speed and no time left. */
+export const STALLED_SPEED_MS = 3000;
 export const SETTINGS_FILE = 'settings.json';
 
 /** A repair that cannot reach the feed changes nothing. */
@@ -278,19 +280,41 @@ export class UpdaterService {
   private async applyWithProgress(plan: UpdatePlan): Promise<void> {
     const tracker = new ProgressTracker(plan);
     this.setState({ status: 'updating', progress: tracker.snapshot() });
-    await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
-      onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
-      onDownload: (received) =>
-        this.setState({ progress: tracker.download(received, this.deps.clock.now()) }),
-      onFallback: (reason, step) => {
-        this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
-        this.setState({ progress: tracker.fallback(step) });
-      },
-      onExtract: () => {
-        const progress = tracker.extract();
-        if (progress) this.setState({ progress });
-      },
-    });
+    // A speed measured before the bytes stopped is no speed now: after a few silent seconds the footer
+    // shows none, and no time left, instead of the last figures until the connection gives up.
+    const { clock } = this.deps;
+    let stall: TimerHandle | undefined;
+    const watchForStall = () => {
+      if (stall !== undefined) clock.clearTimeout(stall);
+      stall = clock.setTimeout(() => {
+        stall = undefined;
+        if (this.state.status === 'updating' && this.state.progress?.phase === 'download')
+          this.setState({ progress: tracker.stalled() });
+      }, STALLED_SPEED_MS);
+    };
+    try {
+      await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
+        onStep: (index, _count, step) => {
+          this.setState({ progress: tracker.step(index, step) });
+          watchForStall();
+        },
+        onDownload: (received) => {
+          this.setState({ progress: tracker.download(received, clock.now()) });
+          watchForStall();
+        },
+        onFallback: (reason, step) => {
+          this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
+          this.setState({ progress: tracker.fallback(step) });
+        },
+        onExtract: () => {
+          const progress = tracker.extract();
+          if (progress) this.setState({ progress });
+        },
+        onRetry: (next, max) => this.setState({ progress: tracker.reconnecting(next, max) }),
+      });
+    } finally {
+      if (stall !== undefined) clock.clearTimeout(stall);
+    }
   }
 
   /** Starts the game of the loaded feed and quits shortly after. Never fails. */
