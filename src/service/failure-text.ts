@@ -6,7 +6,7 @@ export class PlayerMessageError extends Error {
   override readonly name = 'PlayerMessageError';
 }
 
-/** The failure's own text with the causes it wraps, as the log keeps it. */
+/** The failure's own text with the causes it wraps (their messages and codes), as the log keeps it. */
 export function rawFailureText(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
@@ -16,9 +16,7 @@ export function rawFailureText(error: unknown): string {
       break;
     }
     const code = (current as NodeJS.ErrnoException).code;
-    parts.push(
-      `${current.name}: ${current.message}${code && !current.message.includes(code) ? ` [${code}]` : ''}`,
-    );
+    parts.push(`${current.message}${code && !current.message.includes(code) ? ` [${code}]` : ''}`);
     if (current instanceof AggregateError && current.errors.length > 0)
       parts.push(...current.errors.map((inner) => (inner instanceof Error ? inner.message : String(inner))));
     current = current.cause;

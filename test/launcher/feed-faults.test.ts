@@ -98,6 +98,6 @@ describe('launcher in the browser host: a failing feed connection', () => {
     expect(await caption(page).textContent()).toBe(text);
     expect(await caption(page).getAttribute('title')).toBe(text);
     expect(p.proxy.paths.filter((path) => path === 'test-e2e/full/v1.tar.zst')).toHaveLength(5);
-    expect(run.stderr.join('\n')).toMatch(/falha: TypeError: fetch failed/);
+    expect(run.stderr.join('\n')).toMatch(/falha: fetch failed ← /);
   }, 60_000);
 });
