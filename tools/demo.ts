@@ -6,7 +6,9 @@
 // creates. Its commands get their environment from the demo itself: publish runs without reading the
 // project's `.env` and keeps its scan cache under `.demo/`, and update-cli reads a `.env` of its own under
 // `.demo/` that holds only the demo's public address. A real `.env` is never read, written or needed.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { signData, verifySignature } from '../src/core/signing/signature.js';
@@ -18,6 +20,7 @@ import { pathExists } from './lib/path-exists.js';
 import type { BrowserLauncher } from '../src/service/hosts/browser/browser-launcher.js';
 import type { RunningLauncher } from '../src/service/startup.js';
 import { PRIVATE_KEY_PATH } from './lib/private-key.js';
+import { readPublicKeySource } from './lib/public-key-source.js';
 import { main as keygen } from './keygen.js';
 import { runPublish } from './publish.js';
 
@@ -100,6 +103,19 @@ function tee(sink: TextSink): TextSink & { text(): string } {
 
 class DemoFailure extends Error {}
 
+/** The demo once more as a process of its own, through the command runner; yields its exit status. */
+async function runAgain(argv: string[], io: CommandIo): Promise<number> {
+  const child = spawn(process.execPath, [join(io.root, 'scripts/run-command.js'), 'demo', ...argv], {
+    cwd: io.cwd,
+    env: io.env,
+    stdio: ['inherit', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk: Buffer) => io.stdout.write(chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => io.stderr.write(chunk.toString('utf8')));
+  const [code] = (await once(child, 'close')) as [number | null];
+  return code ?? 1;
+}
+
 /** Runs the demo: start the server, publish v1 and v2, install, patch and verify; stops the server unless kept. */
 export async function main(argv: string[], io: CommandIo): Promise<number> {
   const console = new CommandConsole(io);
@@ -119,13 +135,22 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
 
     console.out('▶ 1/9 Chave de assinatura');
     const keyPath = join(io.root, PRIVATE_KEY_PATH);
+    // Imported only now: a first run has just rewritten the public key file, and this process must use the
+    // new one, as update-cli below will.
+    const builtIn = () => import('../src/shared/signing-public-key.js');
     if (!(await pathExists(keyPath))) {
       console.out(`  ${PRIVATE_KEY_PATH} não existe: gerando o par com keygen`);
       if ((await keygen([], io)) !== 0) throw new DemoFailure('keygen falhou');
+      // A bundled demo carries the key file it was built from, which keygen has just replaced: the rest of
+      // the run goes on in a new process, whose bundle is built again from the new file.
+      const [written] = await readPublicKeySource(io.root);
+      if ((await builtIn()).SIGNING_PUBLIC_KEY !== written) {
+        console.out('  a demo recomeça num processo novo, que já embute a chave pública recém-gravada');
+        console.out();
+        return await runAgain(argv, io);
+      }
     }
-    // Imported only now: a first run has just rewritten the public key file, and this process must use the
-    // new one, as update-cli below will.
-    const { SIGNING_PUBLIC_KEY } = await import('../src/shared/signing-public-key.js');
+    const { SIGNING_PUBLIC_KEY } = await builtIn();
     const privateKey = await readFile(keyPath, 'utf8');
     const probe = 'varnelle-demo';
     if (!verifySignature(probe, signData(probe, privateKey), SIGNING_PUBLIC_KEY)) {
@@ -238,6 +263,22 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
         `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX} --verify`,
       );
       console.out(`  CDN_URL=${cdnUrl} npm run -s audit-feed -- --prefix ${PREFIX} --deep`);
+      // What a newcomer tries next: publishing a change of their own and watching it arrive. The variables
+      // on the command line win over the .env, which stays as it is.
+      const storage =
+        `SPACES_ENDPOINT=${server.endpoint} SPACES_REGION=us-east-1 SPACES_KEY=${EMBEDDED_S3_KEY} ` +
+        `SPACES_SECRET=${EMBEDDED_S3_KEY} SPACES_BUCKET=${BUCKET} CDN_URL=${cdnUrl}`;
+      console.out(
+        '  Publicar neste bucket uma mudança na pasta do cliente (as variáveis valem só para o comando):',
+      );
+      console.out(`  ${storage} npm run -s publish -- --dir ${shown(layout.client)} --prefix ${PREFIX}`);
+      console.out(
+        `  CDN_URL=${cdnUrl} npm run -s update-cli -- --dir ${shown(layout.install)} --prefix ${PREFIX}`,
+      );
+      console.out('  Outro launcher apontado para este bucket, com uma pasta de jogo sua:');
+      console.out(
+        `  CDN_URL=${cdnUrl} UPDATE_PREFIX=${PREFIX} CLIENT_DIR_DEV=${shown(join(layout.demo, 'my-launcher-install'))} npm run launcher`,
+      );
       if (launcher)
         console.out(`  o launcher segue aberto em ${launcher.pageAddress} (fechá-lo não para o servidor)`);
       await waitForStop();

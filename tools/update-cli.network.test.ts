@@ -63,7 +63,8 @@ describe('update-cli on a silent network', () => {
 
     expect(Date.now() - started).toBeLessThan(5000);
     expect(io.err()).toBe(
-      '\n✖ Update falhou: NetworkSilenceError: versions.json: o servidor ficou sem responder por 0.3 s\n',
+      '\n✖ Update falhou: NetworkSilenceError: versions.json: o servidor ficou sem responder por 0.3 s' +
+        ' — O servidor parou de responder por tempo demais. Confira a internet e tente de novo.\n',
     );
   });
 
@@ -148,7 +149,10 @@ describe('update-cli when a download fails for good', () => {
     const run = await runCommand(root, 'update-cli', ['--dir', 'client']);
 
     expect(run.code).toBe(1);
-    expect(run.stderr).toBe(`\n✖ Update falhou: PermanentHttpError: ${feed.cdn}/patch/${PACK}: HTTP 404\n`);
+    expect(run.stderr).toBe(
+      `\n✖ Update falhou: PermanentHttpError: ${feed.cdn}/patch/${PACK}: HTTP 404` +
+        ' — O arquivo não foi encontrado no servidor (HTTP 404). Tente de novo em alguns minutos; se continuar, avise o suporte.\n',
+    );
   });
 });
 

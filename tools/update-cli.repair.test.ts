@@ -118,3 +118,49 @@ describe('update-cli --repair', () => {
     expect(io.err()).toMatch(/✖ Update falhou: .*Pack corrompido: full\/v1\.tar\.zst \(sha256 não confere\)/);
   });
 });
+
+describe('update-cli on a folder that holds the game but no recorded version', () => {
+  async function copied(tree: Tree): Promise<{ root: string; dir: string; feed: PublishedFeed }> {
+    published = await publishFeed([V1, V2], 'patch', (dir, paths, out) =>
+      writeSeekablePack(dir, paths, out, FRAME),
+    );
+    const root = await tempDir('vl-cli-');
+    await writeFile(join(root, '.env'), `CDN_URL=${published.cdn}/\n`);
+    const dir = join(root, 'client');
+    await writeTree(dir, tree);
+    return { root, dir, feed: published };
+  }
+
+  it('takes the folder over, fetching only what is missing with ranges, and records the version', async () => {
+    const { 'Game.exe': _missing, ...rest } = V2;
+    const { root, dir, feed } = await copied(rest);
+    const io = memoryIo(root);
+
+    expect(await main(['--dir', 'client'], io, FAST)).toBe(0);
+
+    expect(io.out()).toContain('▶ A pasta já tem arquivos do jogo: conferindo os existentes contra v2…\n');
+    expect(io.out()).toMatch(
+      / {2}✔ baixado: Game\.exe \(4\.9 KB\)\n✔ Pasta adotada como v2: 1 arquivo\(s\), /,
+    );
+    expect(await readFile(join(dir, LOCAL_VERSION_FILE), 'utf8')).toBe('v2');
+    expect(await game(dir)).toEqual(
+      Object.fromEntries(Object.entries(V2).map(([k, v]) => [k, v.toString()])),
+    );
+    expect(packRequests(feed).every((range) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
+  });
+
+  it('installs as usual when less than half of the bytes check, saying why', async () => {
+    const { root, dir } = await copied({ ...V2, 'data/map.pak': randomBytes(BIG.length) });
+    const io = memoryIo(root);
+
+    expect(await main(['--dir', 'client'], io, FAST)).toBe(0);
+
+    expect(io.out()).toContain(
+      '⚠ Instalação normal: menos da metade dos bytes do jogo confere com o manifesto.\n',
+    );
+    expect(io.out()).toContain('▶ Plano: full:v1 → patch:v2');
+    expect(await game(dir)).toEqual(
+      Object.fromEntries(Object.entries(V2).map(([k, v]) => [k, v.toString()])),
+    );
+  });
+});

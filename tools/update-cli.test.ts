@@ -150,7 +150,8 @@ describe('update-cli --check', () => {
     const io = memoryIo(await projectWithEnv(`CDN_URL=${server.url}`));
     expect(await main(['--dir', 'client'], io)).toBe(1);
     expect(io.err()).toBe(
-      `\n✖ Update falhou: PermanentHttpError: ${server.url}/patch/full/v1.tar.zst: HTTP 404\n`,
+      `\n✖ Update falhou: PermanentHttpError: ${server.url}/patch/full/v1.tar.zst: HTTP 404` +
+        ' — O arquivo não foi encontrado no servidor (HTTP 404). Tente de novo em alguns minutos; se continuar, avise o suporte.\n',
     );
   });
 });

@@ -9,10 +9,11 @@ import type { DownloadTiming } from '../src/core/update/resumable-download.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
 import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
+import { describeFailure } from '../src/core/failure-description.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
-import { repairMode } from './lib/repair-mode.js';
+import { adoptMode, repairMode } from './lib/repair-mode.js';
 
 const OPTIONS = {
   dir: { type: 'string' },
@@ -82,12 +83,15 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
       io.stdout.write('✔ Client em dia.\n');
       return 0;
     }
+    if (localVersion === undefined && !options.check && (await adoptMode(context))) return 0;
     const route = plan.steps.map((step) => `${step.kind}:${step.to}`).join(' → ');
     io.stdout.write(`▶ Plano: ${route} (${fmtBytes(plan.totalDownload)})\n`);
     if (options.check) return 0;
     return await updateMode(context, plan);
   } catch (error) {
-    io.stderr.write(`\n✖ Update falhou: ${describeError(error)}\n`);
+    // the failure line stays as scripts read it; what it means for the player follows on the same line
+    const meaning = describeFailure(error);
+    io.stderr.write(`\n✖ Update falhou: ${describeError(error)}${meaning ? ` — ${meaning}` : ''}\n`);
     return 1;
   }
 }

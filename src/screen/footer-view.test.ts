@@ -163,6 +163,21 @@ describe('caption', () => {
       'Baixando o client completo — passo 1 de 3',
       false,
     ],
+    [
+      'a download waiting to reconnect',
+      st({
+        status: 'updating',
+        progress: prog({
+          stepIndex: 0,
+          stepCount: 2,
+          speedBps: 0,
+          etaSec: null,
+          reconnect: { attempt: 3, of: 5 },
+        }),
+      }),
+      'Conexão perdida — reconectando (tentativa 3 de 5) — passo 1 de 2',
+      true,
+    ],
     ['updating before progress', st({ status: 'updating' }), '', false],
     ['verifying before counts', st({ status: 'verifying' }), 'Verificando arquivos… ', false],
     [

@@ -76,6 +76,13 @@ function captionOf(s: LauncherState): { caption: string; warn: boolean } {
   if (s.status === 'updating' && s.progress) {
     const p = s.progress;
     if (p.phase === 'extract') return { caption: `Extraindo arquivos — ${stepText(p)}`, warn: false };
+    if (p.reconnect) {
+      const { attempt, of } = p.reconnect;
+      return {
+        caption: `Conexão perdida — reconectando (tentativa ${attempt} de ${of}) — ${stepText(p)}`,
+        warn: true,
+      };
+    }
     const what = p.stepKind === 'full' ? 'o client completo' : 'atualização';
     return { caption: `Baixando ${what} — ${stepText(p)}`, warn: false };
   }

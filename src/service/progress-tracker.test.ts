@@ -77,6 +77,30 @@ describe('download speed and time left', () => {
   });
 });
 
+describe('a download that stops', () => {
+  it('shows no speed and no time left once stalled, and measures again from the next bytes', () => {
+    const tracker = new ProgressTracker(planOf(step('full', 10_000_000, 'v1')));
+    for (let t = 0; t <= 2000; t += 100) tracker.download(t * 1000, t);
+    expect(tracker.snapshot().speedBps).toBeGreaterThan(0);
+    expect(tracker.stalled()).toMatchObject({ receivedBytes: 2_000_000, speedBps: 0, etaSec: null });
+    expect(tracker.download(2_100_000, 6000).speedBps).toBeGreaterThan(0);
+  });
+
+  it('says which attempt comes while it waits to reconnect, until bytes or the next step come', () => {
+    const tracker = new ProgressTracker(planOf(step('full', 1000, 'v1'), step('patch', 500, 'v2')));
+    tracker.download(400, 0);
+    tracker.download(600, 1000);
+    expect(tracker.reconnecting(2, 5)).toMatchObject({
+      reconnect: { attempt: 2, of: 5 },
+      speedBps: 0,
+      etaSec: null,
+    });
+    expect(tracker.download(700, 2000)).not.toHaveProperty('reconnect');
+    tracker.reconnecting(3, 5);
+    expect(tracker.step(1, step('patch', 500, 'v2'))).not.toHaveProperty('reconnect');
+  });
+});
+
 describe('steps and phases', () => {
   it('counts a pack already on disk at once and adds the next step on top, across steps', () => {
     const first = step('full', 4000, 'v1');

@@ -46,12 +46,14 @@ export class ProgressTracker {
     this.progress.stepIndex = index;
     this.progress.stepKind = step.kind;
     this.progress.phase = 'download';
+    delete this.progress.reconnect;
     return this.snapshot();
   }
 
   /** The current step's pack holds `received` bytes at time `now` (ms). */
   download(received: number, now: number): UpdateProgress {
     const progress = this.progress;
+    delete progress.reconnect;
     progress.receivedBytes = this.doneBytes + received;
     // Fewer bytes than before: the pack is being fetched again from its start (a server that ignored the
     // range of a resumed attempt). The old samples would measure a negative speed, so measuring starts over.
@@ -81,6 +83,19 @@ export class ProgressTracker {
     this.currentBytes = step.size;
     this.progress.phase = 'download';
     return this.snapshot();
+  }
+
+  /** No byte has come for a while: there is no speed to show, nor a time left. */
+  stalled(): UpdateProgress {
+    this.progress.speedBps = 0;
+    this.progress.etaSec = null;
+    return this.snapshot();
+  }
+
+  /** The download's connection failed and attempt `attempt` of `of` follows after a pause. */
+  reconnecting(attempt: number, of: number): UpdateProgress {
+    this.progress.reconnect = { attempt, of };
+    return this.stalled();
   }
 
   /** The first archive entry of a step switches it to unpacking; undefined when it already was. */

@@ -177,6 +177,56 @@ describe('the update cycle against a real feed', () => {
     }
   });
 
+  it('shows no speed once the bytes stop, and says it is reconnecting while the download waits to try again', async () => {
+    const feed = await feedOf([V1]);
+    const pack = feed.objects.get('full/v1.tar.zst')!;
+    let requests = 0;
+    let more = (): void => undefined;
+    let cut = (): void => undefined;
+    feed.intercept = (key, _req, res) => {
+      if (key !== 'full/v1.tar.zst') return false;
+      requests++;
+      if (requests === 1) {
+        res.writeHead(200, { 'content-length': pack.length });
+        // a few bytes, a few more when the test says, then nothing until the test cuts the connection
+        res.write(pack.subarray(0, 5));
+        more = () => void res.write(pack.subarray(5, 10));
+        cut = () => res.destroy();
+        return true;
+      }
+      // the next attempt asks for the rest
+      res.writeHead(206, { 'content-length': pack.length - 10 }).end(pack.subarray(10));
+      return true;
+    };
+    const r = await rig(feed.baseUrl);
+    const cycle = r.service.start();
+    const received = (bytes: number) => () => last(r.win).progress?.receivedBytes === bytes;
+    await vi.waitUntil(received(5), { timeout: 10_000 });
+    r.clock.advance(1000);
+    more();
+    await vi.waitUntil(received(10), { timeout: 10_000 });
+    expect(last(r.win).progress?.speedBps).toBeGreaterThan(0);
+    // no byte for three seconds: the speed and the time left go
+    const pushes = r.win.states.length;
+    r.clock.advance(2999);
+    expect(r.win.states).toHaveLength(pushes);
+    r.clock.advance(1);
+    expect(last(r.win).progress).toMatchObject({ receivedBytes: 10, speedBps: 0, etaSec: null });
+
+    cut();
+    await vi.waitUntil(() => last(r.win).progress?.reconnect !== undefined, { timeout: 10_000 });
+    expect(last(r.win)).toMatchObject({
+      status: 'updating',
+      progress: { reconnect: { attempt: 2, of: 5 }, speedBps: 0, etaSec: null },
+    });
+    await cycle;
+    expect(last(r.win).status).toBe('ready');
+    const progress = r.win.states.flatMap((state) => (state.progress ? [state.progress] : []));
+    expect(progress.at(-1)).not.toHaveProperty('reconnect');
+    // a download done leaves no timer behind
+    expect(r.clock.pending).toBe(0);
+  });
+
   it('keeps the progress of a failed update through the next checking, and caches the feed all the same', async () => {
     const feed = await feedOf([V1, V2]);
     feed.objects.set('patches/v1-to-v2.tar.zst', Buffer.from('damaged'.repeat(10)));
@@ -327,8 +377,11 @@ describe('when the feed index cannot be had', () => {
     const r = await rig(await refusing(502));
     await r.service.start();
     expect(last(r.win).error).toBe(
-      'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. (versions.json: HTTP 502)',
+      'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. ' +
+        '(O servidor falhou (HTTP 502). Tente de novo em alguns minutos.)',
     );
+    // the system's own text goes to the log, not to the screen
+    expect(r.deps.errors.join('\n')).toContain('versions.json: HTTP 502');
   });
 
   it('re-checks an unavailable client after 60 s, and a retry before then cancels and re-arms the timer', async () => {
@@ -414,7 +467,11 @@ describe('launch', () => {
     const r = await readyRig('bin/./Jogo.exe');
     await r.service.launch();
     expect(last(r.win).status).toBe('error');
-    expect(last(r.win).error).toMatch(/^Falha ao iniciar o jogo \(bin\/\.\/Jogo\.exe\): .*ENOENT/);
+    expect(last(r.win).error).toMatch(
+      /^Falha ao iniciar o jogo \(bin\/\.\/Jogo\.exe\): O executável do jogo não foi encontrado na pasta do jogo\./,
+    );
+    expect(last(r.win).error).not.toContain('ENOENT');
+    expect(r.deps.errors.join('\n')).toContain('ENOENT');
     r.clock.advance(5000);
     expect(r.deps.app.quits).toBe(0);
   });
@@ -589,7 +646,10 @@ describe('verify and repair', () => {
     const r = await installedRig(V1);
     r.feed.objects.delete('manifests/v1.json');
     await r.service.verify();
-    expect(last(r.win)).toMatchObject({ status: 'error', error: 'v1.json: HTTP 404' });
+    expect(last(r.win)).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/^O arquivo não foi encontrado no servidor \(HTTP 404\)\./) as unknown,
+    });
     expect(last(r.win)).not.toHaveProperty('verifyResult');
     await r.service.retry();
     expect(await readLocalVersion(r.clientDir)).toBe('v1');
@@ -614,6 +674,32 @@ describe('verify and repair', () => {
     await expect(r.service.repair()).rejects.toThrow();
     expect(r.win.pushes).toHaveLength(0);
     expect((await stat(versionFile)).isDirectory()).toBe(true);
+  });
+
+  it('offline, leaves an install whose verification found damage as it was, and still offers the repair', async () => {
+    const r = await installedRig(MANY);
+    await writeFile(join(r.clientDir, 'data/f1.pak'), 'estragado');
+    await r.service.verify();
+    expect(last(r.win).verifyResult).toMatchObject({ bad: 1 });
+    // the network goes away
+    r.feed.intercept = (_key, req) => (req.socket.destroy(), true);
+    await r.service.retry();
+    expect(last(r.win)).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(
+        /^Não deu para falar com o servidor de atualização, e o reparo precisa dele: a instalação ficou como estava\. .* \(A conexão caiu/,
+      ) as unknown,
+      verifyResult: { bad: 1 },
+    });
+    expect(await readLocalVersion(r.clientDir)).toBe('v1');
+    // so the next offline start still plays the intact install
+    await r.service.start();
+    expect(last(r.win)).toMatchObject({ status: 'ready', offline: true, localVersion: 'v1' });
+    // and once the network is back, the repair mends it
+    r.feed.intercept = undefined;
+    await r.service.verify();
+    await r.service.retry();
+    expect((await readTree(r.clientDir))['data/f1.pak']).not.toBe('estragado');
   });
 
   it('repairs from scratch when the version file is already absent', async () => {

@@ -25,6 +25,7 @@ import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-sett
 import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
 import type { FileManifest, NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
+import { failureWithinServerMessage, PlayerMessageError, playerFailureText } from './failure-text.js';
 import { readJsonObject } from './json-file.js';
 import { offlineNotice } from './offline-notice.js';
 import { acceptNewsItems, fetchNews, NEWS_POLL_MS, resolveNewsItems } from './news.js';
@@ -39,7 +40,13 @@ export const QUIT_AFTER_LAUNCH_MS = 800;
 /** Verification progress is pushed at most this often, plus the last report. */
 export const VERIFY_PUSH_MS = 150;
 export const REMOTE_CACHE_FILE = 'cache.json';
+/** After this long without a byte, a download shows no speed and no time left. */
+export const STALLED_SPEED_MS = 3000;
 export const SETTINGS_FILE = 'settings.json';
+
+/** A repair that cannot reach the feed changes nothing. */
+export const REPAIR_OFFLINE_MESSAGE =
+  'Não deu para falar com o servidor de atualização, e o reparo precisa dele: a instalação ficou como estava. Confira a internet e tente de novo.';
 
 export const SERVER_UNREACHABLE_MESSAGE =
   'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo.';
@@ -94,6 +101,8 @@ export class UpdaterService {
 
   /** True from a play request until its game start or its update has ended. */
   private playing = false;
+  /** True while a repair makes sure the feed answers before it forgets the installed version. */
+  private reachingForRepair = false;
   /** The damaged and missing files the last verification found, for a repair of those files alone. */
   private damage: { version: string; manifest: FileManifest; paths: string[] } | undefined;
   /** The next cycle lays the whole route over the folder without first trying to take it over as it is. */
@@ -148,10 +157,15 @@ export class UpdaterService {
       this.setState({ status: 'checking', error: undefined, verifyResult: undefined, offline: undefined });
       await this.cycle(playAfter);
     } catch (error) {
-      this.setState({ status: 'error', error: messageOf(error) });
+      this.setState({ status: 'error', error: this.failureText(error) });
     } finally {
       this.running = false;
     }
+  }
+
+  /** A failure as the player reads it; the system's own text goes to the log. */
+  private failureText(error: unknown): string {
+    return playerFailureText(error, this.deps.stderr);
   }
 
   private async cycle(playAfter: boolean): Promise<void> {
@@ -249,7 +263,12 @@ export class UpdaterService {
       }, RECHECK_UNAVAILABLE_MS);
       return;
     }
-    throw new Error(`${SERVER_UNREACHABLE_MESSAGE} (${messageOf(error)})`, { cause: error });
+    throw new PlayerMessageError(
+      `${SERVER_UNREACHABLE_MESSAGE} (${failureWithinServerMessage(error, this.deps.stderr)})`,
+      {
+        cause: error,
+      },
+    );
   }
 
   private cancelRecheck(): void {
@@ -261,19 +280,41 @@ export class UpdaterService {
   private async applyWithProgress(plan: UpdatePlan): Promise<void> {
     const tracker = new ProgressTracker(plan);
     this.setState({ status: 'updating', progress: tracker.snapshot() });
-    await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
-      onStep: (index, _count, step) => this.setState({ progress: tracker.step(index, step) }),
-      onDownload: (received) =>
-        this.setState({ progress: tracker.download(received, this.deps.clock.now()) }),
-      onFallback: (reason, step) => {
-        this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
-        this.setState({ progress: tracker.fallback(step) });
-      },
-      onExtract: () => {
-        const progress = tracker.extract();
-        if (progress) this.setState({ progress });
-      },
-    });
+    // A speed measured before the bytes stopped is no speed now: after a few silent seconds the footer
+    // shows none, and no time left, instead of the last figures until the connection gives up.
+    const { clock } = this.deps;
+    let stall: TimerHandle | undefined;
+    const watchForStall = () => {
+      if (stall !== undefined) clock.clearTimeout(stall);
+      stall = clock.setTimeout(() => {
+        stall = undefined;
+        if (this.state.status === 'updating' && this.state.progress?.phase === 'download')
+          this.setState({ progress: tracker.stalled() });
+      }, STALLED_SPEED_MS);
+    };
+    try {
+      await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
+        onStep: (index, _count, step) => {
+          this.setState({ progress: tracker.step(index, step) });
+          watchForStall();
+        },
+        onDownload: (received) => {
+          this.setState({ progress: tracker.download(received, clock.now()) });
+          watchForStall();
+        },
+        onFallback: (reason, step) => {
+          this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
+          this.setState({ progress: tracker.fallback(step) });
+        },
+        onExtract: () => {
+          const progress = tracker.extract();
+          if (progress) this.setState({ progress });
+        },
+        onRetry: (next, max) => this.setState({ progress: tracker.reconnecting(next, max) }),
+      });
+    } finally {
+      if (stall !== undefined) clock.clearTimeout(stall);
+    }
   }
 
   /** Starts the game of the loaded feed and quits shortly after. Never fails. */
@@ -298,7 +339,7 @@ export class UpdaterService {
     }
     this.setState({
       status: 'error',
-      error: `Falha ao iniciar o jogo (${feed.exe}): ${outcome.error.message}`,
+      error: `Falha ao iniciar o jogo (${feed.exe}): ${this.failureText(outcome.error)}`,
     });
   }
 
@@ -349,7 +390,7 @@ export class UpdaterService {
       this.setState({ status: 'ready' });
       await this.launch();
     } catch (error) {
-      this.setState({ status: 'error', error: messageOf(error) });
+      this.setState({ status: 'error', error: this.failureText(error) });
     } finally {
       this.playing = false;
     }
@@ -392,7 +433,7 @@ export class UpdaterService {
             : undefined,
       });
     } catch (error) {
-      this.setState({ status: 'error', error: messageOf(error) });
+      this.setState({ status: 'error', error: this.failureText(error) });
     } finally {
       this.running = false;
     }
@@ -404,12 +445,45 @@ export class UpdaterService {
    * pack over the install. Fails, starting nothing, when the version file exists and cannot be removed.
    */
   async repair(): Promise<void> {
+    // a press while the feed is being reached for a repair adds nothing
+    if (this.reachingForRepair) return;
     const damage = this.damage;
+    const found = this.state.verifyResult;
     this.damage = undefined;
     if (damage && !this.running && !this.playing && (await this.repairDamaged(damage))) return;
+    // Reinstalling needs the feed: without it, forgetting the installed version would only cost the
+    // player the offline start of an install that is mostly intact.
+    if (!this.running && !(await this.feedReachableForRepair(damage, found))) return;
     await rm(join(this.cfg.clientDir, LOCAL_VERSION_FILE), { force: true });
     if (!this.running) this.wholeRoute = true;
     await this.start();
+  }
+
+  /** True when the feed answers; otherwise says so, the install left as it was, and gives false. */
+  private async feedReachableForRepair(
+    damage: UpdaterService['damage'],
+    found: LauncherState['verifyResult'],
+  ): Promise<boolean> {
+    // Nothing is pushed unless the feed cannot be had: a version file that then cannot be removed fails
+    // the repair with no change on the screen.
+    this.running = true;
+    this.reachingForRepair = true;
+    try {
+      await fetchAcceptedVersions(this.cfg.baseUrl, this.cfg.clientDir);
+      return true;
+    } catch (error) {
+      // the damage found stays known, so the button still offers the repair once the feed is back
+      this.damage = damage;
+      this.setState({
+        status: 'error',
+        error: `${REPAIR_OFFLINE_MESSAGE} (${failureWithinServerMessage(error, this.deps.stderr)})`,
+        verifyResult: found,
+      });
+      return false;
+    } finally {
+      this.running = false;
+      this.reachingForRepair = false;
+    }
   }
 
   /**
@@ -452,7 +526,7 @@ export class UpdaterService {
         return false;
       }
       // Every file replaced so far was checked; the folder is no worse than the verification found it.
-      this.setState({ status: 'error', error: messageOf(error), progress: undefined });
+      this.setState({ status: 'error', error: this.failureText(error), progress: undefined });
       return true;
     } finally {
       this.running = false;

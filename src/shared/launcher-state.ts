@@ -16,6 +16,8 @@ export interface UpdateProgress {
   speedBps: number;
   /** Whole seconds; null while the speed is 0. */
   etaSec: number | null;
+  /** While a download waits to try again after its connection failed: the attempt that comes next. */
+  reconnect?: { attempt: number; of: number };
 }
 
 /** Files of the manifest handled so far, out of all of them. */

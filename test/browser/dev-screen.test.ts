@@ -50,6 +50,12 @@ suite(CHROMIUM ? 'development screen' : 'development screen (skipped: no chromiu
     ['updating-start', '', 'Atualizando…', true],
     ['verifying-start', 'Verificando arquivos… ', 'Verificando…', true],
     [
+      'offline-expired',
+      'Os dados do servidor de atualização estão desatualizados — o versions.json venceu em 2026-12-20T12:00:00.000Z; nada foi atualizado (versão instalada: 2)',
+      'JOGAR',
+      false,
+    ],
+    [
       'offline-unknown',
       'Sem conexão — não deu para verificar atualizações (versão instalada: ?)',
       'JOGAR',

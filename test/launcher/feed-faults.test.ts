@@ -22,11 +22,12 @@ const screen = builtScreen();
 
 const SERVER_MESSAGE =
   'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo.';
+const CUT = 'A conexão caiu no meio da transferência.';
 
 describe('launcher in the browser host: a failing feed connection', () => {
   it.each<[string, Fault, string]>([
-    ['cut before it answers', 'drop', `${SERVER_MESSAGE} (fetch failed)`],
-    ['cut half-way through the index', 'drop-body', `${SERVER_MESSAGE} (terminated)`],
+    ['cut before it answers', 'drop', `${SERVER_MESSAGE} (${CUT})`],
+    ['cut half-way through the index', 'drop-body', `${SERVER_MESSAGE} (${CUT})`],
   ])(
     'with the index connection %s, says so and installs on "Tentar novamente"',
     async (_label, fault, text) => {
@@ -58,8 +59,10 @@ describe('launcher in the browser host: a failing feed connection', () => {
 
     await actionButton(page, 'Tentar novamente').waitFor({ timeout: 45_000 });
     expect(Date.now() - started).toBeLessThan(40_000);
-    const text = `${SERVER_MESSAGE} (versions.json: o servidor ficou sem responder por 30 s)`;
+    const text = `${SERVER_MESSAGE} (O servidor parou de responder por tempo demais.)`;
     expect(await caption(page).textContent()).toBe(text);
+    // the system's own words go to the log
+    expect(run.stderr.join('\n')).toContain('versions.json: o servidor ficou sem responder por 30 s');
     expect(run.states.at(-1)).toMatchObject({ status: 'error', error: text });
   }, 60_000);
 
@@ -90,4 +93,21 @@ describe('launcher in the browser host: a failing feed connection', () => {
       true,
     );
   });
+
+  it('shows a pack download cut for good in Portuguese, the system text only in the log', async () => {
+    const p = await feedProject(await s3.bucket());
+    await publishVersion(p, client('v1'));
+    // every attempt of the pack is cut before it answers: the download fails for good
+    p.proxy.fault((path) => (path === 'test-e2e/full/v1.tar.zst' ? 'drop' : 'pass'));
+    const run = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const page = await run.page();
+
+    // five attempts with pauses of 1, 2, 4 and 8 s between them
+    await actionButton(page, 'Tentar novamente').waitFor({ timeout: 40_000 });
+    const text = 'A conexão caiu no meio da transferência. Confira a internet e tente de novo.';
+    expect(await caption(page).textContent()).toBe(text);
+    expect(await caption(page).getAttribute('title')).toBe(text);
+    expect(p.proxy.paths.filter((path) => path === 'test-e2e/full/v1.tar.zst')).toHaveLength(5);
+    expect(run.stderr.join('\n')).toMatch(/falha: TypeError: fetch failed/);
+  }, 60_000);
 });

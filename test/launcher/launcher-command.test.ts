@@ -60,7 +60,7 @@ async function environment(): Promise<Record<string, string>> {
   return {
     XDG_CONFIG_HOME: join(root, 'config'),
     CLIENT_DIR_DEV: join(root, 'install'),
-    // nothing listens there: the launcher ends in its server message
+    // a port fetch will not connect to: the launcher ends in its server message
     CDN_URL: 'http://127.0.0.1:9',
     CWD: root,
   };
@@ -81,7 +81,8 @@ describe.skipIf(!CHROMIUM)('npm run launcher', () => {
     await expect
       .poll(() => page.getByTestId('caption').textContent(), { timeout: 15_000 })
       .toBe(
-        'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. (fetch failed)',
+        'Não deu para falar com o servidor de atualização. Confira a internet e tente de novo. ' +
+          '(Não foi possível conectar ao servidor.)',
       );
 
     const second = launcher(['--no-window'], env);

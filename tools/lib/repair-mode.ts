@@ -1,7 +1,9 @@
 // The repair mode of update-cli: verify, then rebuild only the damaged and missing files from the frames
 // of the packs that hold them; where that cannot be done, reinstall the whole route over the folder.
 import { fmtBytes } from '../../src/core/fmt-bytes.js';
+import { adoptFolder, holdsGameFiles } from '../../src/core/repair/adopt-folder.js';
 import { repairRanged } from '../../src/core/repair/repair-ranged.js';
+import { fetchFileManifest } from '../../src/core/verify/fetch-file-manifest.js';
 import { RangedRepairUnavailable } from '../../src/core/repair/ranged-repair-unavailable.js';
 import { planUpdate, type UpdatePlan } from '../../src/core/update/plan-update.js';
 import type { VerifyResult } from '../../src/core/verify/verify-local.js';
@@ -69,4 +71,41 @@ export async function repairMode(context: UpdateContext, steps: RepairSteps): Pr
   if (left === 0) return 0;
   io.stderr.write(`✖ Reparo falhou: ${left} arquivo(s) ainda corrompido(s)/faltando.\n`);
   return 1;
+}
+
+/**
+ * A folder holding the game's files but no recorded version: when most of the current version is there
+ * with the right hashes, fetches only the rest and records the version; true then. False, having changed
+ * nothing but checked files, when the normal route must run.
+ */
+export async function adoptMode(context: UpdateContext): Promise<boolean> {
+  const { io, feed, localClientId } = context;
+  if (localClientId && feed.clientId && localClientId !== feed.clientId) return false;
+  if (!(await holdsGameFiles(context.clientDir))) return false;
+  const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
+  let checked = false;
+  const outcome = await adoptFolder(
+    { baseUrl: context.base, clientDir: context.clientDir },
+    feed,
+    manifest,
+    {
+      onVerifyStart: () => {
+        checked = true;
+        io.stdout.write(
+          `▶ A pasta já tem arquivos do jogo: conferindo os existentes contra ${feed.current}…\n`,
+        );
+      },
+      onFile: (path, size) => io.stdout.write(`  ✔ baixado: ${path} (${fmtBytes(size)})\n`),
+    },
+    { timing: context.limits.download },
+  );
+  if (!outcome.adopted) {
+    // A folder with little of the game is simply a new install; one that was checked says why.
+    if (checked) io.stdout.write(`⚠ Instalação normal: ${outcome.reason}.\n`);
+    return false;
+  }
+  io.stdout.write(
+    `✔ Pasta adotada como ${feed.current}: ${outcome.repaired.files.length} arquivo(s), ${fmtBytes(outcome.repaired.fetched)} baixados.\n`,
+  );
+  return true;
 }

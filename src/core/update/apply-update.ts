@@ -26,6 +26,8 @@ export interface UpdateHooks {
    * whose download is reported from 0 to the patch's size.
    */
   onFallback?: (reason: string, step: UpdateStep) => void;
+  /** A download attempt of the step failed; attempt `next` of `max` follows after a pause. */
+  onRetry?: (next: number, max: number, step: UpdateStep) => void;
 }
 
 const GIB = 1024 ** 3;
@@ -54,6 +56,7 @@ export async function applyUpdate(
     const fetch: PackFetch = {
       baseUrl: config.baseUrl,
       onDownload: (received, total) => hooks.onDownload?.(received, total, step),
+      onRetry: (next, max) => hooks.onRetry?.(next, max, step),
       signal,
       timing,
     };

@@ -15,6 +15,8 @@ export interface PackFetch {
   /** The feed base: public bucket address, "/", prefix. */
   baseUrl: string;
   onDownload?: ((received: number, total: number) => void) | undefined;
+  /** A download attempt failed; attempt `next` of `max` follows after a pause. */
+  onRetry?: ((next: number, max: number) => void) | undefined;
   signal?: AbortSignal | undefined;
   timing?: DownloadTiming | undefined;
 }
@@ -45,7 +47,7 @@ export async function fetchPack(ref: PackRef, packPath: string, fetch: PackFetch
       (received, total) => fetch.onDownload?.(received, total),
       fetch.signal,
       undefined,
-      { ...fetch.timing, sink: streamed },
+      { ...fetch.timing, sink: streamed, onRetry: (next, max) => fetch.onRetry?.(next, max) },
     );
     actual = await streamed.digest(ref.size);
   } finally {

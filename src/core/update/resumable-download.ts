@@ -24,6 +24,8 @@ export interface DownloadTiming {
 
 export interface DownloadOptions extends DownloadTiming {
   sink?: DownloadSink;
+  /** An attempt failed and attempt `next` of `max` follows after `pauseMs`. */
+  onRetry?: (next: number, max: number, pauseMs: number) => void;
 }
 
 /** Silence after which an attempt is given up and the next one resumes. */
@@ -211,6 +213,8 @@ export async function downloadWithResume(
     } catch (error) {
       if (error instanceof PermanentHttpError || attemptNo >= maxAttempts || signal?.aborted) throw error;
     }
-    await sleep(Math.min(firstPause * 2 ** (attemptNo - 1), firstPause * MAX_PAUSE_FACTOR));
+    const pauseMs = Math.min(firstPause * 2 ** (attemptNo - 1), firstPause * MAX_PAUSE_FACTOR);
+    options.onRetry?.(attemptNo + 1, maxAttempts, pauseMs);
+    await sleep(pauseMs);
   }
 }

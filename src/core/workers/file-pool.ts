@@ -21,6 +21,8 @@ export interface FileCheck {
 interface HashJob {
   path: string;
   expectedSize: number | undefined;
+  /** Handed back by a thread that had read its share: it goes out alone, so that large files spread. */
+  alone?: boolean;
   resolve: (check: FileCheck) => void;
   reject: (error: Error) => void;
 }
@@ -58,14 +60,21 @@ class FilePool {
     if (this.broken) return checkHere(path, expectedSize);
     return new Promise((resolve, reject) => {
       this.hashQueue.push({ path, expectedSize, resolve, reject });
-      // Files asked for in the same turn of the event loop go out together.
-      if (!this.dispatching) {
-        this.dispatching = true;
-        queueMicrotask(() => {
-          this.dispatching = false;
-          this.dispatch();
-        });
-      }
+      this.dispatchSoon();
+    });
+  }
+
+  /**
+   * Dispatches once the event loop's current turn is over: files asked for meanwhile go out together,
+   * those that callers ask for as earlier ones finish included. Dispatching at once would send them one
+   * or two to a message.
+   */
+  private dispatchSoon(): void {
+    if (this.dispatching) return;
+    this.dispatching = true;
+    setImmediate(() => {
+      this.dispatching = false;
+      this.dispatch();
     });
   }
 
@@ -94,9 +103,12 @@ class FilePool {
   }
 
   private hashBatch(): Batch {
-    // Shared out evenly when few files wait, so that every thread gets some of them.
+    // Shared out evenly when few files wait, so that every thread gets some of them. Files handed back
+    // after a large one often sit beside more large ones (a folder of archives): one to a message, they
+    // go to every thread instead of all again to the next.
     const share = Math.ceil(this.hashQueue.length / HASH_POOL_SIZE);
-    const jobs = this.hashQueue.splice(0, Math.max(1, Math.min(BATCH_FILES, share)));
+    const count = this.hashQueue[0]?.alone ? 1 : Math.max(1, Math.min(BATCH_FILES, share));
+    const jobs = this.hashQueue.splice(0, count);
     return {
       request: { op: 'hash', files: jobs.map(({ path, expectedSize }) => ({ path, expectedSize })) },
       settle: (reply) => {
@@ -106,7 +118,10 @@ class FilePool {
         }
         reply.outcomes.forEach((outcome, index) => finish(jobs[index] as HashJob, outcome));
         // Handed back unread: first in line again.
-        if (reply.returned > 0) this.hashQueue.unshift(...jobs.slice(jobs.length - reply.returned));
+        if (reply.returned > 0) {
+          const back = jobs.slice(jobs.length - reply.returned).map((job) => ({ ...job, alone: true }));
+          this.hashQueue.unshift(...back);
+        }
       },
     };
   }
@@ -145,7 +160,9 @@ class FilePool {
     thread.batches.delete(reply.batch);
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
-    this.dispatch();
+    // Reads and writes wait in order, so they go at once; files to hash gather first.
+    if (this.readQueue.length > 0) this.dispatch();
+    this.dispatchSoon();
   }
 
   /** A thread that dies hands its files back to the event loop's thread, so no file is ever lost. */

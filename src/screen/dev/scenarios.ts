@@ -182,6 +182,17 @@ export const SCENARIOS = {
     label: 'Pronto sem conexão',
     state: { status: 'ready', localVersion: 'v2', remoteVersion: 'v2', offline: true },
   },
+  'offline-expired': {
+    label: 'Pronto, índice do servidor vencido',
+    state: {
+      status: 'ready',
+      localVersion: 'v2',
+      remoteVersion: 'v2',
+      offline: true,
+      error:
+        'Os dados do servidor de atualização estão desatualizados — o versions.json venceu em 2026-12-20T12:00:00.000Z; nada foi atualizado',
+    },
+  },
   'offline-unknown': {
     label: 'Sem conexão, sem versão instalada conhecida',
     state: { status: 'ready', localVersion: null, remoteVersion: 'v2', offline: true },

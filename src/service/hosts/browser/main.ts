@@ -5,6 +5,10 @@ import { startBrowserLauncher } from './browser-launcher.js';
 import { ensureScreenBuilt } from './screen-build.js';
 
 const USAGE = 'uso: npm run launcher -- [--no-window] [--headless]';
+const HEADLESS_NOTE =
+  '⚠ Sem tela (DISPLAY e WAYLAND_DISPLAY vazios): o Chromium roda headless, sem janela à vista. ' +
+  'Para ver a tela, rode `npm run launcher -- --no-window` e abra o endereço que ele imprime num navegador ' +
+  '(de outra máquina, por um túnel: ssh -L porta:127.0.0.1:porta).';
 
 async function main(): Promise<number> {
   let values: { 'no-window'?: boolean; headless?: boolean };
@@ -23,7 +27,12 @@ async function main(): Promise<number> {
     window: values['no-window'] ? 'none' : 'chromium',
     ...(values.headless ? { headless: true } : {}),
   });
-  if (launcher.primary) process.stdout.write(`Launcher: ${launcher.pageAddress}\n`);
+  if (launcher.primary) {
+    process.stdout.write(`Launcher: ${launcher.pageAddress}\n`);
+    // Without a display the window is drawn where no one sees it: a newcomer on a server is told so.
+    const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    if (!values['no-window'] && !values.headless && !display) process.stdout.write(`${HEADLESS_NOTE}\n`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void launcher.quit());
   // a startup that failed has already said why and quit
   const failed = await launcher.started.then(
