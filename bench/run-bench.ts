@@ -18,6 +18,7 @@ import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 import { runDeltaStage } from './delta-stage.js';
 import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
+import { runLimitStage } from './limit-stage.js';
 import { repairStage } from './repair-stage.js';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit,repair,whole' },
+      only: { type: 'string', default: 'hash,pack,apply,audit,repair,whole,limit' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
       'delta-size': { type: 'string', default: '2g' },
@@ -201,6 +202,11 @@ async function main(): Promise<void> {
   const clientDir = join(DATA, `client-${name}`);
   const out = join(DATA, `out-${name}`);
   await mkdir(out, { recursive: true });
+  const limitOk = only.has('limit') ? await runLimitStage(out) : true;
+  if (only.size === 1 && only.has('limit')) {
+    process.exitCode = limitOk ? 0 : 1;
+    return;
+  }
 
   process.stdout.write(
     fileCount === undefined
@@ -501,7 +507,7 @@ async function main(): Promise<void> {
       })
     : true;
 
-  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired || !deltaOk ? 1 : 0;
+  process.exitCode = rows.some((row) => !withinBudget(row)) || !repaired || !deltaOk || !limitOk ? 1 : 0;
 }
 
 function ratioOf(row: Row): number | undefined {

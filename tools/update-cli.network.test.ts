@@ -91,6 +91,25 @@ describe('update-cli on a silent network', () => {
   });
 });
 
+describe('update-cli --limit-rate', () => {
+  it('downloads the pack no faster than the limit it was given', async () => {
+    const { root, feed } = await project();
+    const pack = feed.objects.get(PACK)!;
+    const io = memoryIo(root);
+    const started = performance.now();
+
+    expect(await main(['--dir', 'client', '--limit-rate', '128K'], io, FAST)).toBe(0);
+
+    // Only a lower bound, which a busy machine cannot break: at 128 KiB/s the pack takes about 3 s; a
+    // burst of 0.1 s and one read of up to 256 KiB may come early.
+    const shortest = ((pack.length - 12.8 * 1024 - 256 * 1024) / (128 * 1024)) * 1000;
+    expect(performance.now() - started).toBeGreaterThanOrEqual(shortest);
+    expect(io.out()).toContain('  base: ' + feed.cdn + '/patch\n  limite de download: 128.0 KB/s\n');
+    expect(io.out()).toMatch(/\n✔ Atualizado para v1\.\n$/);
+    expect(await readFile(join(root, 'client', 'data', 'map.pak'))).toEqual(V1['data/map.pak']);
+  });
+});
+
 describe('update-cli when a download fails for good', () => {
   it('reports the last of five dropped attempts as a failure, with exit 1', async () => {
     const { root, feed } = await project();

@@ -62,11 +62,22 @@ describe('update-cli front', () => {
     ['--dir without a value', ['--dir']],
     ['--prefix without a value', ['--dir', 'c', '--prefix']],
     ['a flag with a value', ['--dir', 'c', '--check=yes']],
+    ['--limit-rate without a value', ['--dir', 'c', '--limit-rate']],
+    ['--limit-rate with a unit it does not know', ['--dir', 'c', '--limit-rate', '2g']],
+    ['--limit-rate with a fraction', ['--dir', 'c', '--limit-rate=1.5m']],
   ])('stops on %s before printing anything of its own', async (_case, argv) => {
     const io = memoryIo(await projectWithEnv(`CDN_URL=${server.url}`));
     expect(await main(argv, io)).toBe(1);
     expect(io.out()).toBe('');
     expect(io.err()).toMatch(/^✖ /);
+  });
+
+  it('names the bad --limit-rate value and the forms it takes', async () => {
+    const io = memoryIo(await projectWithEnv(`CDN_URL=${server.url}`));
+    expect(await main(['--dir', 'c', '--check', '--limit-rate', '2x'], io)).toBe(1);
+    expect(io.err()).toBe(
+      '✖ --limit-rate inválido: "2x" (bytes por segundo, inteiro, com k ou m opcional: 500k, 2m)\n',
+    );
   });
 
   it.each([[[]], [['--dir', '']], [['--dir=']]])('asks for --dir when given %j', async (argv) => {

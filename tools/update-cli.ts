@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { fetchAcceptedVersions } from '../src/core/feed/feed-freshness.js';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
+import { RateLimiter } from '../src/core/net/rate-limiter.js';
 import type { SignedFetchOptions } from '../src/core/signing/fetch-signed.js';
-import { applyUpdate, type UpdateHooks } from '../src/core/update/apply-update.js';
+import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/core/update/apply-update.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
-import type { DownloadTiming } from '../src/core/update/resumable-download.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
 import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
@@ -13,6 +13,7 @@ import { describeFailure } from '../src/core/failure-description.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
 import { loadEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
+import { parseRate } from './lib/rate-option.js';
 import { adoptMode, repairMode } from './lib/repair-mode.js';
 
 const OPTIONS = {
@@ -21,6 +22,7 @@ const OPTIONS = {
   check: { type: 'boolean', default: false },
   verify: { type: 'boolean', default: false },
   repair: { type: 'boolean', default: false },
+  'limit-rate': { type: 'string' },
 } as const;
 
 /** What the modes after planning receive. */
@@ -40,14 +42,18 @@ export interface UpdateContext {
 /** The engine's time limits and pauses, which default to its own; tests shorten them. */
 export interface NetworkLimits {
   signed?: SignedFetchOptions;
-  download?: DownloadTiming;
+  /** Also carries the speed limit of --limit-rate. */
+  download?: PackDownloadOptions;
 }
 
 export async function main(argv: string[], io: CommandIo, limits: NetworkLimits = {}): Promise<number> {
   let options;
+  let limitRate = 0;
   try {
     loadEnvFile(io.root, io.env);
     options = parseOptions(argv, OPTIONS);
+    const rateText = options['limit-rate'];
+    if (rateText !== undefined) limitRate = parseRate('--limit-rate', rateText);
   } catch (error) {
     io.stderr.write(`✖ ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
@@ -64,6 +70,8 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
   }
   const base = `${cdn.replace(/\/+$/, '')}/${options.prefix}`;
   io.stdout.write(`▶ Update — client: ${dir}\n  base: ${base}\n`);
+  if (limitRate > 0) io.stdout.write(`  limite de download: ${fmtBytes(limitRate)}/s\n`);
+  limits = { ...limits, download: { ...limits.download, limiter: new RateLimiter(limitRate) } };
 
   try {
     const clientDir = resolve(io.cwd, dir);

@@ -32,6 +32,8 @@ const SHOTS: Shot[] = [
   ...SCENARIO_NAMES.map((scenario) => ({ file: scenario, scenario })),
   { file: 'settings', scenario: 'ready', before: press('Configurações') },
   { file: 'settings-resolution-custom', scenario: 'resolution-custom', before: press('Configurações') },
+  { file: 'settings-speed-limit', scenario: 'speed-limit', before: press('Configurações') },
+  { file: 'download-paused-by-press', scenario: 'download', before: press('Pausar') },
   { file: 'news-second-slide', scenario: 'news-pushed', before: press('Próxima') },
   { file: 'news-failing-slide-4', scenario: 'news-failing', before: press('Anterior', 2) },
   { file: 'news-failing-slide-5', scenario: 'news-failing', before: press('Anterior') },

@@ -55,6 +55,8 @@ function fakeBridge() {
     play: record('play'),
     verify: record('verify'),
     retry: record('retry'),
+    pause: record('pause'),
+    resume: record('resume'),
     openClientDir: (...args: unknown[]) => void record('openClientDir')(...args),
     openExternal: (...args: unknown[]) => void record('openExternal')(...args),
     minimize: (...args: unknown[]) => void record('minimize')(...args),
@@ -168,7 +170,25 @@ describe('presses', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Configurações' }));
     fireEvent.click(screen.getByRole('button', { name: '1152 × 648' }));
     expect(bridge.calls).toEqual([['setSettings', { resolution: '1152x648' }]]);
-    expect(screen.getByRole('button', { pressed: true }).textContent).toBe('1152 × 648');
+    expect(screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual([
+      '1152 × 648',
+      'Sem limite',
+    ]);
+  });
+
+  it('shows the stored download limit and sends only the new one, applied as it is chosen', async () => {
+    render(<App api={bridge.api} />);
+    await bridge.answer('getSettings', {
+      autoLaunch: false,
+      resolution: '1280x720',
+      maxDownloadSpeed: 5 * 1024 ** 2,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Configurações' }));
+    const limits = within(screen.getByRole('group', { name: 'Limite de download' }));
+    expect(limits.getByRole('button', { pressed: true }).textContent).toBe('5 MB/s');
+    fireEvent.click(limits.getByRole('button', { name: '1 MB/s' }));
+    expect(bridge.calls).toEqual([['setSettings', { maxDownloadSpeed: 1024 ** 2 }]]);
+    expect(limits.getByRole('button', { pressed: true }).textContent).toBe('1 MB/s');
   });
 
   it.each<[string, LauncherState, string, string]>([
@@ -179,6 +199,26 @@ describe('presses', () => {
       { ...ready, status: 'error', error: 'x', verifyResult: { ok: 1, bad: 1, missing: 0, extra: 0 } },
       'Reparar',
       'retry',
+    ],
+    [
+      'resume a paused download',
+      {
+        ...ready,
+        status: 'updating',
+        paused: true,
+        progress: {
+          stepIndex: 0,
+          stepCount: 1,
+          stepKind: 'full',
+          phase: 'download',
+          receivedBytes: 10,
+          totalBytes: 100,
+          speedBps: 0,
+          etaSec: null,
+        },
+      },
+      'Continuar',
+      'resume',
     ],
   ])('the action button asks to %s', (_name, state, label, call) => {
     render(<App api={bridge.api} />);

@@ -7,6 +7,7 @@ import loopVideo from './assets/loop.webm';
 import { ChangelogPanel } from './changelog-panel.js';
 import { FooterBar } from './footer-bar.js';
 import { NewsCarousel } from './news-carousel.js';
+import { speedLimitOf } from '../shared/launcher-settings.js';
 import { SettingsDialog } from './settings-dialog.js';
 import { TitleBar } from './title-bar.js';
 import { UnavailablePanel } from './unavailable-panel.js';
@@ -79,6 +80,8 @@ export function App({ api }: { api: Api }) {
         onClose={closeSettings}
         resolution={updater.settings.resolution}
         setResolution={updater.setResolution}
+        maxDownloadSpeed={speedLimitOf(updater.settings)}
+        setMaxDownloadSpeed={updater.setMaxDownloadSpeed}
         clientDir={clientDir}
         openClientDir={() => fireAndForget(() => api.openClientDir())}
         appVersion={appVersion}

@@ -25,6 +25,8 @@ function draw(state: LauncherState, links: LauncherLinks = NO_LINKS) {
     play: vi.fn(),
     verify: vi.fn(),
     retry: vi.fn(),
+    pause: vi.fn(),
+    resume: vi.fn(),
     openExternal: vi.fn(),
   };
   render(
@@ -33,6 +35,7 @@ function draw(state: LauncherState, links: LauncherLinks = NO_LINKS) {
       settings={DEFAULT_SETTINGS}
       links={links}
       setResolution={vi.fn()}
+      setMaxDownloadSpeed={vi.fn()}
       {...actions}
     />,
   );
@@ -96,6 +99,33 @@ describe('FooterBar', () => {
     expect(actions.verify).not.toHaveBeenCalled();
     expect(actions.play).not.toHaveBeenCalled();
     expect(actions.retry).not.toHaveBeenCalled();
+  });
+
+  it('offers Pausar while bytes come in, and Continuar resumes a paused download', () => {
+    const downloading = draw({ ...base, status: 'updating', progress: progress('download') });
+    fireEvent.click(screen.getByRole('button', { name: 'Pausar' }));
+    expect(downloading.pause).toHaveBeenCalledOnce();
+    cleanup();
+
+    const paused = draw({
+      ...base,
+      status: 'updating',
+      paused: true,
+      progress: { ...progress('download'), speedBps: 0, etaSec: null },
+    });
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
+    expect(screen.getByTestId('caption').textContent).toBe('Pausado');
+    expect(screen.getByTestId('details').textContent).toBe('600 MB de 1,00 GB');
+    expect(screen.getByTestId('bar').classList.contains('bar-paused')).toBe(true);
+    const action = screen.getByTestId('action');
+    expect(action.textContent).toBe('Continuar');
+    fireEvent.click(action);
+    expect(paused.resume).toHaveBeenCalledOnce();
+    expect(paused.play).not.toHaveBeenCalled();
+    cleanup();
+
+    draw({ ...base, status: 'updating', progress: progress('extract') });
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
   });
 
   it('the chat button carries its tooltip and opens the chat link', () => {

@@ -1,7 +1,7 @@
 // The status strip along the bottom: caption, bar, transfer details, secondary actions and the big button.
 import type { LauncherLinks } from '../shared/launcher-links.js';
 import { footerView } from './footer-view.js';
-import { IconChat, IconFaq, IconVerify } from './icons.js';
+import { IconChat, IconFaq, IconPause, IconVerify } from './icons.js';
 import type { Updater } from './use-updater.js';
 
 interface FooterBarProps extends Updater {
@@ -9,9 +9,10 @@ interface FooterBarProps extends Updater {
 }
 
 export function FooterBar(props: FooterBarProps) {
-  const { state, settings, links, setAutoLaunch, play, verify, retry, openExternal } = props;
+  const { state, settings, links, setAutoLaunch, play, verify, retry, pause, resume, openExternal } = props;
   const v = footerView(state, settings, links);
-  const act = v.button.action === 'play' ? play : v.button.action === 'retry' ? retry : undefined;
+  const actions = { play, retry, resume };
+  const act = v.button.action === null ? undefined : actions[v.button.action];
   return (
     <footer className="footer-bar">
       <div className="progress-column">
@@ -26,7 +27,7 @@ export function FooterBar(props: FooterBarProps) {
           ) : null}
         </div>
         <div
-          className={`groove bar-${v.bar}`}
+          className={`groove bar-${v.bar}${v.paused ? ' bar-paused' : ''}`}
           role="progressbar"
           aria-label="Progresso"
           aria-valuemin={0}
@@ -47,13 +48,24 @@ export function FooterBar(props: FooterBarProps) {
                 <span>
                   <b>{v.figures.bytes[0]}</b> de <b>{v.figures.bytes[1]}</b>
                 </span>
-                <span>
-                  <b>{v.figures.speed}</b>
-                </span>
-                <span>
-                  restam <b>{v.figures.eta}</b>
-                </span>
+                {v.figures.speed !== null ? (
+                  <span>
+                    <b>{v.figures.speed}</b>
+                  </span>
+                ) : null}
+                {v.figures.eta !== null ? (
+                  <span>
+                    restam <b>{v.figures.eta}</b>
+                  </span>
+                ) : null}
               </>
+            ) : null}
+            {/* beside the figures it stands for, so that the actions never shift when it comes and goes */}
+            {v.pauseOffered ? (
+              <button type="button" className="flat-button details-pause" onClick={pause}>
+                <IconPause size={14} />
+                Pausar
+              </button>
             ) : null}
           </div>
           <div className="actions">

@@ -136,6 +136,7 @@ describe('caption', () => {
       'Atualizando o launcher…',
       false,
     ],
+    ['paused download', st({ status: 'updating', paused: true, progress: prog() }), 'Pausado', false],
     [
       'checking',
       st({ status: 'checking', verifyResult: { ok: 3, bad: 0, missing: 0, extra: 0 } }),
@@ -266,6 +267,14 @@ describe('details row', () => {
     expect(view(state).details).toBe(details);
   });
 
+  it('shows the bytes so far of a paused download, with no speed and no time left', () => {
+    const paused = view(
+      st({ status: 'updating', paused: true, progress: prog({ speedBps: 0, etaSec: null }) }),
+    );
+    expect(paused).toMatchObject({ details: true, paused: true, percentText: '25%', bar: 'load' });
+    expect(paused.figures).toEqual({ bytes: ['1,25 GB', '5,00 GB'], speed: null, eta: null });
+  });
+
   it('formats received, total, speed and time left', () => {
     expect(view(st({ status: 'updating', progress: prog({ totalBytes: 3.58 * GB }) })).figures).toEqual({
       bytes: ['1,25 GB', '3,58 GB'],
@@ -347,6 +356,22 @@ describe('action button', () => {
       'retry',
       'danger',
     ],
+    [
+      'paused download',
+      st({ status: 'updating', paused: true, progress: prog() }),
+      'Continuar',
+      'ready',
+      'resume',
+      'primary',
+    ],
+    [
+      'paused download while the launcher restarts',
+      st({ status: 'updating', paused: true, progress: prog(), selfUpdate: { status: 'restarting' } }),
+      'Reiniciando…',
+      'busy',
+      null,
+      'busy',
+    ],
     ['unknown status', st({ status: 'paused' as never }), 'Aguarde…', 'busy', null, 'busy'],
   ])('%s', (_name, state, label, kind, action, look) => {
     expect(view(state).button).toEqual({ label, kind, action, look });
@@ -369,6 +394,21 @@ describe('secondary actions', () => {
     ],
   ])('verify files while %s: enabled %s', (_name, state, enabled) => {
     expect(view(state).verifyEnabled).toBe(enabled);
+  });
+
+  it.each<[string, LauncherState, boolean]>([
+    ['bytes are coming in', st({ status: 'updating', progress: prog() }), true],
+    ['the download is paused', st({ status: 'updating', paused: true, progress: prog() }), false],
+    ['unpacking', st({ status: 'updating', progress: prog({ phase: 'extract' }) }), false],
+    ['before the first progress', st({ status: 'updating' }), false],
+    ['a failed download', st({ status: 'error', progress: prog() }), false],
+    [
+      'the launcher updates itself',
+      st({ status: 'updating', progress: prog(), selfUpdate: { status: 'downloading', percent: 3 } }),
+      false,
+    ],
+  ])('offers to pause when %s: %s', (_name, state, offered) => {
+    expect(view(state).pauseOffered).toBe(offered);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { fmtBytes, fmtEta, fmtSpeed, fmtVersion } from './format.js';
 export type BarKind = 'load' | 'done' | 'err' | 'ind' | 'idle';
 export type ButtonKind = 'ready' | 'busy' | 'error';
 export type ButtonLook = 'plain' | 'primary' | 'danger' | 'busy';
-export type ButtonAction = 'play' | 'retry' | null;
+export type ButtonAction = 'play' | 'retry' | 'resume' | null;
 
 export interface FooterButton {
   label: string;
@@ -18,8 +18,9 @@ export interface FooterButton {
 
 export interface FooterDetails {
   bytes: [received: string, total: string];
-  speed: string;
-  eta: string;
+  /** Null while the download is paused: nothing moves, so there is no speed and no time left. */
+  speed: string | null;
+  eta: string | null;
 }
 
 export interface FooterView {
@@ -28,6 +29,10 @@ export interface FooterView {
   /** The bold figure at the end of the caption row, or null when none is shown. */
   percentText: string | null;
   bar: BarKind;
+  /** The download is paused: the bar stands still. */
+  paused: boolean;
+  /** Whether "Pausar" is offered: only while pack bytes are being downloaded. */
+  pauseOffered: boolean;
   /** Share of the groove the fill covers, 0 to 100. */
   fill: number;
   caption: string;
@@ -75,6 +80,7 @@ function captionOf(s: LauncherState): { caption: string; warn: boolean } {
   if (s.status === 'checking') return { caption: 'Consultando o servidor de atualização…', warn: false };
   if (s.status === 'updating' && s.progress) {
     const p = s.progress;
+    if (s.paused) return { caption: 'Pausado', warn: false };
     if (p.phase === 'extract') return { caption: `Extraindo arquivos — ${stepText(p)}`, warn: false };
     if (p.reconnect) {
       const { attempt, of } = p.reconnect;
@@ -116,6 +122,7 @@ function buttonOf(s: LauncherState): Omit<FooterButton, 'look'> {
   if (s.selfUpdate?.status === 'restarting') return { label: 'Reiniciando…', kind: 'busy', action: null };
   switch (s.status) {
     case 'updating':
+      if (s.paused) return { label: 'Continuar', kind: 'ready', action: 'resume' };
       return { label: 'Atualizando…', kind: 'busy', action: null };
     case 'verifying':
       return { label: 'Verificando…', kind: 'busy', action: null };
@@ -161,20 +168,24 @@ export function footerView(
   const { caption, warn } = captionOf(state);
   const button = buttonOf(state);
   const p = state.progress;
+  const paused = !state.selfUpdate && state.status === 'updating' && state.paused === true;
+  const downloading = !state.selfUpdate && state.status === 'updating' && p?.phase === 'download';
   const fill = bar === 'idle' ? 0 : bar === 'ind' ? 30 : Math.min(100, Math.max(0, percent ?? 0));
   return {
     percent,
     percentText: percent !== null && bar !== 'err' ? `${Math.floor(percent)}%` : null,
     bar,
+    paused,
+    pauseOffered: downloading && !paused,
     fill,
     caption,
     warn,
-    details: !state.selfUpdate && state.status === 'updating' && p?.phase === 'download',
+    details: downloading,
     figures: p
       ? {
           bytes: [fmtBytes(p.receivedBytes), fmtBytes(p.totalBytes)],
-          speed: fmtSpeed(p.speedBps),
-          eta: fmtEta(p.etaSec),
+          speed: paused ? null : fmtSpeed(p.speedBps),
+          eta: paused ? null : fmtEta(p.etaSec),
         }
       : null,
     button: { ...button, look: lookOf(state, button.kind) },

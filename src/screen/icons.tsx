@@ -66,6 +66,14 @@ export function IconNext(props: IconProps) {
   );
 }
 
+export function IconPause(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M9 5v14M15 5v14" />
+    </Icon>
+  );
+}
+
 export function IconVerify(props: IconProps) {
   return (
     <Icon {...props}>

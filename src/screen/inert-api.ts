@@ -12,6 +12,8 @@ export const INERT_API: Api = {
   play: refuse,
   verify: refuse,
   retry: refuse,
+  pause: refuse,
+  resume: refuse,
   getLinks: refuse,
   getClientDir: refuse,
   getAppVersion: refuse,

@@ -6,14 +6,18 @@ import { SettingsDialog } from './settings-dialog.js';
 
 afterEach(cleanup);
 
+const MB = 1024 ** 2;
+
 function Harness(props: {
   resolution?: string;
+  maxDownloadSpeed?: number;
   clientVersion?: string | null;
   appVersion?: string;
   clientDir?: string;
 }) {
   const [open, setOpen] = useState(true);
   const [resolution, setResolution] = useState(props.resolution ?? '1280x720');
+  const [limit, setLimit] = useState(props.maxDownloadSpeed ?? 0);
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>
@@ -27,6 +31,11 @@ function Harness(props: {
           sent(r);
           setResolution(r);
         }}
+        maxDownloadSpeed={limit}
+        setMaxDownloadSpeed={(bytes) => {
+          sentLimit(bytes);
+          setLimit(bytes);
+        }}
         clientDir={props.clientDir ?? 'C:\\Jogos\\Varnelle'}
         openClientDir={openedFolder}
         appVersion={props.appVersion ?? '1.1.0'}
@@ -37,6 +46,7 @@ function Harness(props: {
 }
 
 const sent = vi.fn();
+const sentLimit = vi.fn();
 const openedFolder = vi.fn();
 const dialog = () => screen.queryByRole('dialog', { name: 'Configurações' });
 
@@ -82,6 +92,8 @@ describe('closing', () => {
         onClose={onClose}
         resolution="1280x720"
         setResolution={vi.fn()}
+        maxDownloadSpeed={0}
+        setMaxDownloadSpeed={vi.fn()}
         clientDir=""
         openClientDir={vi.fn()}
         appVersion=""
@@ -100,6 +112,11 @@ describe('closing', () => {
 describe('resolution options', () => {
   const options = () =>
     screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.classList.contains('resolution'));
+  const highlightedResolutions = () =>
+    screen
+      .queryAllByRole('button', { pressed: true })
+      .filter((b) => b.classList.contains('resolution'))
+      .map((b) => b.textContent);
 
   it('offers the four sizes in order, the first marked as the default', () => {
     render(<Harness />);
@@ -117,7 +134,7 @@ describe('resolution options', () => {
     ['1280X720', []],
   ])('stored %s highlights %j', (resolution, highlighted) => {
     render(<Harness resolution={resolution} />);
-    expect(screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual(highlighted);
+    expect(highlightedResolutions()).toEqual(highlighted);
   });
 
   it('a press sends the entry, highlights it and keeps the dialog open; pressing it again sends it again', () => {
@@ -126,7 +143,50 @@ describe('resolution options', () => {
     fireEvent.click(screen.getByRole('button', { name: '896 × 504' }));
     fireEvent.click(screen.getByRole('button', { name: '896 × 504' }));
     expect(sent.mock.calls).toEqual([['896x504'], ['896x504']]);
-    expect(screen.getByRole('button', { pressed: true }).textContent).toBe('896 × 504');
+    expect(highlightedResolutions()).toEqual(['896 × 504']);
+    expect(dialog()).not.toBeNull();
+  });
+});
+
+describe('download limit options', () => {
+  const group = () => screen.getByRole('group', { name: 'Limite de download' });
+  const choices = () => [...group().querySelectorAll('button')];
+  const pressed = () =>
+    choices()
+      .filter((b) => b.getAttribute('aria-pressed') === 'true')
+      .map((b) => b.textContent);
+
+  it('offers no limit and six speeds in MB/s, in order', () => {
+    render(<Harness />);
+    expect(choices().map((b) => b.textContent)).toEqual([
+      'Sem limite',
+      '1 MB/s',
+      '2 MB/s',
+      '5 MB/s',
+      '10 MB/s',
+      '20 MB/s',
+      '50 MB/s',
+    ]);
+  });
+
+  it.each([
+    [0, ['Sem limite']],
+    [5 * MB, ['5 MB/s']],
+    [3 * MB, []],
+    [5_000_000, []],
+  ])('stored %i highlights %j', (limit, expected) => {
+    render(<Harness maxDownloadSpeed={limit} />);
+    expect(pressed()).toEqual(expected);
+  });
+
+  it('a press sends the limit in bytes per second and highlights it, the dialog staying open', () => {
+    sentLimit.mockClear();
+    render(<Harness />);
+    fireEvent.click(screen.getByRole('button', { name: '20 MB/s' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sem limite' }));
+    fireEvent.click(screen.getByRole('button', { name: '2 MB/s' }));
+    expect(sentLimit.mock.calls).toEqual([[20 * MB], [0], [2 * MB]]);
+    expect(pressed()).toEqual(['2 MB/s']);
     expect(dialog()).not.toBeNull();
   });
 });

@@ -1,16 +1,21 @@
-// The settings dialog: window size, the game folder and the versions; every choice is sent as it is made.
+// The settings dialog: window size, download limit, the game folder and the versions; every choice is
+// sent as it is made.
 import { useEffect, useRef } from 'react';
 import { fmtVersion } from './format.js';
 import { IconClose, IconFolder } from './icons.js';
 import { IronWindow } from './iron-window.js';
 import { RoundButton } from './round-button.js';
 import { RESOLUTIONS, resolutionLabel } from './resolutions.js';
+import { SPEED_LIMITS, speedLimitLabel } from './speed-limits.js';
 
 interface SettingsDialogProps {
   open: boolean;
   onClose: () => void;
   resolution: string;
   setResolution: (resolution: string) => void;
+  /** Bytes per second, 0 for none; a value the dialog does not offer highlights no option. */
+  maxDownloadSpeed: number;
+  setMaxDownloadSpeed: (bytesPerSecond: number) => void;
   clientDir: string;
   openClientDir: () => void;
   appVersion: string;
@@ -18,8 +23,8 @@ interface SettingsDialogProps {
 }
 
 export function SettingsDialog(props: SettingsDialogProps) {
-  const { open, onClose, resolution, setResolution, clientDir, openClientDir, appVersion, clientVersion } =
-    props;
+  const { open, onClose, resolution, setResolution, maxDownloadSpeed, setMaxDownloadSpeed } = props;
+  const { clientDir, openClientDir, appVersion, clientVersion } = props;
   const dialog = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -69,6 +74,22 @@ export function SettingsDialog(props: SettingsDialogProps) {
             >
               <span className="resolution-size">{resolutionLabel(entry)}</span>
               {k === 0 ? <span className="resolution-default">padrão</span> : null}
+            </button>
+          ))}
+        </div>
+        <h3 className="dialog-heading" id="speed-limit-heading">
+          Limite de download
+        </h3>
+        <div className="speed-limits" role="group" aria-labelledby="speed-limit-heading">
+          {SPEED_LIMITS.map((limit) => (
+            <button
+              key={limit}
+              type="button"
+              className={`speed-limit${limit === maxDownloadSpeed ? ' speed-limit-on' : ''}`}
+              aria-pressed={limit === maxDownloadSpeed}
+              onClick={() => setMaxDownloadSpeed(limit)}
+            >
+              {speedLimitLabel(limit)}
             </button>
           ))}
         </div>

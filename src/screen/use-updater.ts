@@ -10,9 +10,13 @@ export interface Updater {
   settings: LauncherSettings;
   setAutoLaunch: (on: boolean) => void;
   setResolution: (resolution: string) => void;
+  /** Bytes per second, 0 for no limit. */
+  setMaxDownloadSpeed: (bytesPerSecond: number) => void;
   play: () => void;
   verify: () => void;
   retry: () => void;
+  pause: () => void;
+  resume: () => void;
   openExternal: (url: string) => void;
 }
 
@@ -68,9 +72,12 @@ export function useUpdater(api: Api): Updater {
     settings,
     setAutoLaunch: useCallback((on: boolean) => change({ autoLaunch: on }), [change]),
     setResolution: useCallback((resolution: string) => change({ resolution }), [change]),
+    setMaxDownloadSpeed: useCallback((maxDownloadSpeed: number) => change({ maxDownloadSpeed }), [change]),
     play: useCallback(() => fireAndForget(() => api.play()), [api]),
     verify: useCallback(() => fireAndForget(() => api.verify()), [api]),
     retry: useCallback(() => fireAndForget(() => api.retry()), [api]),
+    pause: useCallback(() => fireAndForget(() => api.pause()), [api]),
+    resume: useCallback(() => fireAndForget(() => api.resume()), [api]),
     openExternal: useCallback((url: string) => fireAndForget(() => api.openExternal(url)), [api]),
   };
 }

@@ -72,6 +72,14 @@ export class ProgressTracker {
     return this.snapshot();
   }
 
+  /** The download stands still (paused): no speed and no time left, and the speed is measured afresh after. */
+  halt(): UpdateProgress {
+    this.window.length = 0;
+    this.progress.speedBps = 0;
+    this.progress.etaSec = null;
+    return this.snapshot();
+  }
+
   /**
    * The step's delta could not be used and its patch is downloaded instead: what came of the delta stays
    * counted, and the patch is added to the total.

@@ -8,7 +8,9 @@ import { RangedRepairUnavailable } from '../core/repair/ranged-repair-unavailabl
 import { repairRanged } from '../core/repair/repair-ranged.js';
 import { ExpiredFeedError, fetchAcceptedVersions } from '../core/feed/feed-freshness.js';
 import { EXE_OUTSIDE_MESSAGE, gamePath } from '../core/launch/game-path.js';
-import { applyUpdate } from '../core/update/apply-update.js';
+import { RateLimiter } from '../core/net/rate-limiter.js';
+import { applyUpdate, type UpdateHooks } from '../core/update/apply-update.js';
+import { DownloadPause } from '../core/update/download-pause.js';
 import {
   ensureLocalClientId,
   LOCAL_VERSION_FILE,
@@ -21,7 +23,7 @@ import { ClientUnavailableError } from '../core/signing/fetch-errors.js';
 import { fetchFileManifest } from '../core/verify/fetch-file-manifest.js';
 import { verifyLocal } from '../core/verify/verify-local.js';
 import { IPC, type IpcHandlers, type IpcKey } from '../shared/ipc.js';
-import { DEFAULT_SETTINGS, type LauncherSettings } from '../shared/launcher-settings.js';
+import { DEFAULT_SETTINGS, speedLimitOf, type LauncherSettings } from '../shared/launcher-settings.js';
 import { INITIAL_STATE, type LauncherState, type SelfUpdateState } from '../shared/launcher-state.js';
 import type { FileManifest, NewsItem, VersionsFile } from '../shared/manifest.js';
 import type { LauncherConfig } from './config.js';
@@ -40,6 +42,8 @@ export const QUIT_AFTER_LAUNCH_MS = 800;
 /** Verification progress is pushed at most this often, plus the last report. */
 export const VERIFY_PUSH_MS = 150;
 export const REMOTE_CACHE_FILE = 'cache.json';
+/** Between two quiet checks of the feed while the launcher stands ready. */
+export const RECHECK_READY_MS = 15 * 60_000;
 /** After this long without a byte, a download shows no speed and no time left. */
 export const STALLED_SPEED_MS = 3000;
 export const SETTINGS_FILE = 'settings.json';
@@ -107,6 +111,11 @@ export class UpdaterService {
   private damage: { version: string; manifest: FileManifest; paths: string[] } | undefined;
   /** The next cycle lays the whole route over the folder without first trying to take it over as it is. */
   private wholeRoute = false;
+  /** The player's speed limit, shared by every download so that a change applies to the running one. */
+  private readonly limiter = new RateLimiter();
+  private readonly downloadPause = new DownloadPause();
+  /** The progress of the update being applied, while one is. */
+  private tracker: ProgressTracker | undefined;
   private readonly cacheWrites = new SerialQueue();
   private readonly settingsWrites = new SerialQueue();
 
@@ -279,6 +288,7 @@ export class UpdaterService {
 
   private async applyWithProgress(plan: UpdatePlan): Promise<void> {
     const tracker = new ProgressTracker(plan);
+    this.tracker = tracker;
     this.setState({ status: 'updating', progress: tracker.snapshot() });
     // A speed measured before the bytes stopped is no speed now: after a few silent seconds the footer
     // shows none, and no time left, instead of the last figures until the connection gives up.
@@ -292,29 +302,60 @@ export class UpdaterService {
           this.setState({ progress: tracker.stalled() });
       }, STALLED_SPEED_MS);
     };
+    const hooks: UpdateHooks = {
+      onStep: (index, _count, step) => {
+        this.setState({ progress: tracker.step(index, step) });
+        watchForStall();
+      },
+      onDownload: (received) => {
+        const progress = tracker.download(received, clock.now());
+        // A chunk already on its way when the pause came: its bytes count, but nothing moves.
+        this.setState({ progress: this.state.paused ? tracker.halt() : progress });
+        watchForStall();
+      },
+      onFallback: (reason, step) => {
+        this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
+        this.setState({ progress: tracker.fallback(step) });
+      },
+      onExtract: () => {
+        // A pause that came after the pack's last byte has nothing left to hold.
+        if (this.state.paused) this.resume();
+        const progress = tracker.extract();
+        if (progress) this.setState({ progress });
+      },
+      onRetry: (next, max) => this.setState({ progress: tracker.reconnecting(next, max) }),
+    };
+    const controls = { limiter: this.limiter, pause: this.downloadPause };
     try {
-      await applyUpdate({ baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir }, plan, {
-        onStep: (index, _count, step) => {
-          this.setState({ progress: tracker.step(index, step) });
-          watchForStall();
-        },
-        onDownload: (received) => {
-          this.setState({ progress: tracker.download(received, clock.now()) });
-          watchForStall();
-        },
-        onFallback: (reason, step) => {
-          this.deps.stderr(`atualização: delta de ${step.to} recusado (${reason}); baixando ${step.file}`);
-          this.setState({ progress: tracker.fallback(step) });
-        },
-        onExtract: () => {
-          const progress = tracker.extract();
-          if (progress) this.setState({ progress });
-        },
-        onRetry: (next, max) => this.setState({ progress: tracker.reconnecting(next, max) }),
-      });
+      await applyUpdate(
+        { baseUrl: this.cfg.baseUrl, clientDir: this.cfg.clientDir },
+        plan,
+        hooks,
+        undefined,
+        controls,
+      );
     } finally {
       if (stall !== undefined) clock.clearTimeout(stall);
+      this.tracker = undefined;
+      this.downloadPause.resume();
+      if (this.state.paused) this.setState({ paused: undefined });
     }
+  }
+
+  /** Stops the pack download under way, keeping its partial file; only while bytes are being downloaded. */
+  pause(): void {
+    const tracker = this.tracker;
+    const { status, progress, paused } = this.state;
+    if (!tracker || status !== 'updating' || progress?.phase !== 'download' || paused) return;
+    this.downloadPause.pause();
+    this.setState({ paused: true, progress: tracker.halt() });
+  }
+
+  /** Continues a paused download from its partial file. */
+  resume(): void {
+    if (!this.state.paused) return;
+    this.downloadPause.resume();
+    this.setState({ paused: undefined });
   }
 
   /** Starts the game of the loaded feed and quits shortly after. Never fails. */
@@ -569,6 +610,32 @@ export class UpdaterService {
     }
   }
 
+  /**
+   * A launcher left open at "ready" learns of a version published meanwhile: every 15 minutes the feed is
+   * asked quietly, and a new version runs the update cycle, so the screen shows it before JOGAR is pressed.
+   * Nothing is pushed while the installed version is still current, or when the feed cannot be had.
+   */
+  async recheckWhileIdle(): Promise<void> {
+    if (this.running || this.playing || this.reachingForRepair || this.state.status !== 'ready') return;
+    let feed: VersionsFile;
+    try {
+      feed = await fetchAcceptedVersions(this.cfg.baseUrl, this.cfg.clientDir);
+    } catch {
+      return;
+    }
+    // the player may have pressed something while the feed was asked
+    if (this.running || this.playing || this.state.status !== 'ready') return;
+    const installed = (await readLocalVersion(this.cfg.clientDir)) ?? null;
+    if (installed === feed.current && !this.state.offline) return;
+    await this.start();
+  }
+
+  /** Starts the quiet re-check of the feed while the launcher stands ready, until the window closes. */
+  startIdleRecheck(): void {
+    const timer = this.deps.clock.setInterval(() => void this.recheckWhileIdle(), RECHECK_READY_MS);
+    this.win.onClosed(() => this.deps.clock.clearInterval(timer));
+  }
+
   /** Loads the news now and every five minutes until the window closes. */
   startNewsPolling(): void {
     void this.loadNews();
@@ -582,6 +649,7 @@ export class UpdaterService {
   async loadSettings(): Promise<void> {
     const stored = await readJsonObject(this.settingsFile);
     if (stored) this.settings = { ...this.settings, ...stored };
+    this.limiter.setRate(speedLimitOf(this.settings));
   }
 
   /** Writes the settings as they are now; writes land in the order asked. */
@@ -631,11 +699,15 @@ export class UpdaterService {
       play: () => this.play(),
       verify: () => this.verify(),
       retry: () => this.retry(),
+      pause: () => this.pause(),
+      resume: () => this.resume(),
       getSettings: () => ({ ...this.settings }),
       setSettings: async (patch) => {
         const given: Partial<LauncherSettings> =
           typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? patch : {};
         this.settings = { ...this.settings, ...given };
+        // At once, also for the download under way.
+        this.limiter.setRate(speedLimitOf(this.settings));
         if (typeof given.resolution === 'string' && given.resolution !== '') this.applyResolution();
         await this.saveSettings();
         return { ...this.settings };

@@ -46,6 +46,8 @@ export const IPC = Object.freeze({
   play: request<[], void>('launcher:play'),
   verify: request<[], void>('launcher:verify'),
   retry: request<[], void>('launcher:retry'),
+  pause: request<[], void>('launcher:pause'),
+  resume: request<[], void>('launcher:resume'),
   getSettings: request<[], LauncherSettings>('launcher:get-settings'),
   setSettings: request<[patch: Partial<LauncherSettings>], LauncherSettings>('launcher:set-settings'),
   getWorkArea: request<[], WorkArea>('launcher:get-work-area'),

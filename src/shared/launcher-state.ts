@@ -46,6 +46,8 @@ export interface LauncherState {
   verifyResult?: VerifyCounts;
   offline?: true;
   progress?: UpdateProgress;
+  /** The player paused the download of the update; its partial file waits on disk. Only ever true. */
+  paused?: true;
   verify?: VerifyProgress;
   /** Already resolved; an empty list counts as present. */
   news?: NewsItem[];

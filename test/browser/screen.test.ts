@@ -62,6 +62,8 @@ function installBridge(): void {
     play: () => Promise.resolve(record('play')()),
     verify: () => Promise.resolve(record('verify')()),
     retry: () => Promise.resolve(record('retry')()),
+    pause: () => Promise.resolve(record('pause')()),
+    resume: () => Promise.resolve(record('resume')()),
     getLinks: () =>
       Promise.resolve({
         siteUrl: 'https://v.example',
@@ -366,7 +368,7 @@ suite(
           'Baixando o client completo — passo 1 de 3',
         );
         expect(await page.getByTestId('details').innerText()).toBe(
-          '1,25 GB de 5,00 GB\t12,5 MB/s\trestam 1 h 02 min'.replace(/\t/g, '\n'),
+          '1,25 GB de 5,00 GB\t12,5 MB/s\trestam 1 h 02 min\tPausar'.replace(/\t/g, '\n'),
         );
         await settle(page);
         // The fill grows to its width over a short transition: wait for it to get there.
@@ -383,6 +385,84 @@ suite(
         expect(await page.getByTestId('details').isVisible()).toBe(false);
         expect(await box(page, '.actions')).toEqual(actionsBefore);
         expect(await page.getByTestId('percent').textContent()).toBe('25%');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('pauses from the footer: "Pausado" with the bytes so far, a still bar, and "Continuar" to go on', async () => {
+      const { context, page } = await open({ state: downloading(1.25 * GB) });
+      try {
+        const pauseButton = page.getByRole('button', { name: 'Pausar' });
+        await pauseButton.click();
+        expect(await calls(page)).toEqual([['pause']]);
+        const detailsBefore = await box(page, '[data-testid="details"]');
+
+        const paused = downloading(1.25 * GB);
+        await push(page, {
+          ...paused,
+          paused: true,
+          progress: { ...paused.progress!, speedBps: 0, etaSec: null },
+        });
+        expect(await page.getByTestId('caption').textContent()).toBe('Pausado');
+        expect(await page.getByTestId('details').innerText()).toBe('1,25 GB de 5,00 GB');
+        expect(await page.getByTestId('percent').textContent()).toBe('25%');
+        expect(await pauseButton.count()).toBe(0);
+        // the row keeps its place, and no shine sweeps over the fill while nothing moves
+        expect((await box(page, '[data-testid="details"]'))?.y).toBe(detailsBefore?.y);
+        expect(
+          await page
+            .locator('[data-testid="bar"] .fill')
+            .evaluate((fill) => getComputedStyle(fill, '::after').display),
+        ).toBe('none');
+        const action = page.getByTestId('action');
+        expect(await action.textContent()).toBe('Continuar');
+        expect(await action.getAttribute('class')).toContain('look-primary');
+        await action.click();
+        expect(await calls(page)).toEqual([['pause'], ['resume']]);
+
+        await push(page, downloading(1.25 * GB, 'extract'));
+        expect(await pauseButton.count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('lays the download limit out in the settings dialog and sends the choice in bytes per second', async () => {
+      const { context, page } = await open({ state: ready });
+      try {
+        await page.getByRole('button', { name: 'Configurações' }).click();
+        const group = page.getByRole('group', { name: 'Limite de download' });
+        const options = group.getByRole('button');
+        expect(await options.allTextContents()).toEqual([
+          'Sem limite',
+          '1 MB/s',
+          '2 MB/s',
+          '5 MB/s',
+          '10 MB/s',
+          '20 MB/s',
+          '50 MB/s',
+        ]);
+        expect(await group.locator('[aria-pressed="true"]').textContent()).toBe('Sem limite');
+        // four to a row inside the dialog, every label whole, and the dialog still within the canvas
+        const dialog = await box(page, '.settings-dialog');
+        const rows = new Set<number>();
+        for (let i = 0; i < 7; i++) {
+          const option = options.nth(i);
+          const b = (await option.boundingBox())!;
+          rows.add(Math.round(b.y));
+          expect(b.x).toBeGreaterThanOrEqual(dialog!.x);
+          expect(b.x + b.width).toBeLessThanOrEqual(dialog!.x + dialog!.width);
+          expect(await option.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+        }
+        expect(rows.size).toBe(2);
+        expect(dialog!.y).toBeGreaterThanOrEqual(0);
+        expect(dialog!.y + dialog!.height).toBeLessThanOrEqual(720);
+
+        await group.getByRole('button', { name: '10 MB/s' }).click();
+        expect(await calls(page)).toEqual([['setSettings', { maxDownloadSpeed: 10 * 1024 ** 2 }]]);
+        expect(await group.locator('[aria-pressed="true"]').textContent()).toBe('10 MB/s');
+        expect(await page.getByRole('dialog').count()).toBe(1);
       } finally {
         await context.close();
       }

@@ -10,15 +10,25 @@ export class SilenceTimer {
   readonly signal: AbortSignal;
   private readonly controller = new AbortController();
   private readonly timer: ReturnType<typeof setTimeout>;
+  private held = false;
 
   constructor(limitMs: number, message: string, outer?: AbortSignal) {
-    this.timer = setTimeout(() => this.controller.abort(new NetworkSilenceError(message)), limitMs);
+    this.timer = setTimeout(() => {
+      if (this.held) this.timer.refresh();
+      else this.controller.abort(new NetworkSilenceError(message));
+    }, limitMs);
     this.signal = outer ? AbortSignal.any([outer, this.controller.signal]) : this.controller.signal;
   }
 
   /** Something arrived (or the wait was not the network's): the limit starts again from now. */
   touch(): void {
+    this.held = false;
     this.timer.refresh();
+  }
+
+  /** The reader itself holds the data back (a speed limit): no silence is counted until the next touch. */
+  hold(): void {
+    this.held = true;
   }
 
   /** The request is over, one way or the other. */

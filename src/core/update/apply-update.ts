@@ -8,7 +8,7 @@ import { LOCAL_TMP_DIR, writeLocalVersion } from './local-state.js';
 import { safeSegments } from './member-path.js';
 import { obtainPack, packFileName, type PackFetch } from './obtain-pack.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
-import type { DownloadTiming } from './resumable-download.js';
+import type { DownloadControls, DownloadTiming } from './resumable-download.js';
 
 export interface UpdateConfig {
   /** The feed base: public bucket address, "/", prefix. */
@@ -34,6 +34,9 @@ const GIB = 1024 ** 3;
 export const BUSY_MESSAGE =
   'Não foi possível atualizar: um arquivo do jogo está em uso. Feche o Varnelle (e qualquer cópia aberta) e tente novamente.';
 
+/** Time limits of the pack downloads, and the speed limit and pause the player holds over them. */
+export type PackDownloadOptions = DownloadTiming & DownloadControls;
+
 /**
  * Applies the plan's steps in order: pack obtained (reused when complete on disk), checked, unpacked,
  * deletions done, version recorded, pack removed. A step with a delta pack takes it first and its patch
@@ -45,7 +48,7 @@ export async function applyUpdate(
   plan: UpdatePlan,
   hooks: UpdateHooks = {},
   signal?: AbortSignal,
-  timing: DownloadTiming = {},
+  timing: PackDownloadOptions = {},
 ): Promise<void> {
   const { clientDir } = config;
   const workDir = join(clientDir, LOCAL_TMP_DIR);

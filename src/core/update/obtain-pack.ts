@@ -1,7 +1,7 @@
 import { rename, rm, stat } from 'node:fs/promises';
 import { sha256File } from '../scan/file-hash.js';
 import { DownloadHash } from './download-hash.js';
-import { downloadWithResume, type DownloadTiming } from './resumable-download.js';
+import { downloadWithResume, type DownloadControls, type DownloadTiming } from './resumable-download.js';
 
 /** What a download needs to know of a pack: where it is, its bytes' SHA-256 and their number. */
 export interface PackRef {
@@ -18,7 +18,8 @@ export interface PackFetch {
   /** A download attempt failed; attempt `next` of `max` follows after a pause. */
   onRetry?: ((next: number, max: number) => void) | undefined;
   signal?: AbortSignal | undefined;
-  timing?: DownloadTiming | undefined;
+  /** Also the player's speed limit and pause, for every pack of the step. */
+  timing?: (DownloadTiming & DownloadControls) | undefined;
 }
 
 /**

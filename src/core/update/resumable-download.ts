@@ -1,5 +1,7 @@
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import type { RateLimiter } from '../net/rate-limiter.js';
 import { SilenceTimer } from '../net/silence-timer.js';
+import type { DownloadPause } from './download-pause.js';
 import { PermanentHttpError } from './permanent-http-error.js';
 import { sleep } from './sleep.js';
 
@@ -22,7 +24,15 @@ export interface DownloadTiming {
   firstPauseMs?: number;
 }
 
-export interface DownloadOptions extends DownloadTiming {
+/** What the player controls of a download while it runs. */
+export interface DownloadControls {
+  /** The speed limit the body is read under; shared by every attempt, so a resumed one does not burst. */
+  limiter?: RateLimiter;
+  /** Stops the download, keeping the partial file, until resumed. */
+  pause?: DownloadPause;
+}
+
+export interface DownloadOptions extends DownloadTiming, DownloadControls {
   sink?: DownloadSink;
   /** An attempt failed and attempt `next` of `max` follows after `pauseMs`. */
   onRetry?: (next: number, max: number, pauseMs: number) => void;
@@ -64,7 +74,7 @@ async function attempt(
   totalSize: number,
   onProgress: DownloadProgress | undefined,
   signal: AbortSignal | undefined,
-  { sink, stallMs = DOWNLOAD_STALL_MS }: DownloadOptions,
+  { sink, stallMs = DOWNLOAD_STALL_MS, limiter, pause }: DownloadOptions,
 ): Promise<void> {
   let offset = await partialLength(partPath);
   if (offset > totalSize) {
@@ -77,7 +87,8 @@ async function attempt(
     return;
   }
   const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-  const silence = new SilenceTimer(stallMs, `${url}: nenhum dado recebido por ${stallMs / 1000} s`, signal);
+  const stop = pause ? (signal ? AbortSignal.any([signal, pause.signal]) : pause.signal) : signal;
+  const silence = new SilenceTimer(stallMs, `${url}: nenhum dado recebido por ${stallMs / 1000} s`, stop);
   let response: Response;
   try {
     response = await fetch(url, { headers, redirect: 'follow', signal: silence.signal });
@@ -97,6 +108,7 @@ async function attempt(
     await appendBody(response.body, partPath, offset, (received) => onProgress?.(received, totalSize), {
       sink,
       silence,
+      limiter,
     });
   } finally {
     silence.stop();
@@ -118,7 +130,11 @@ async function appendBody(
   partPath: string,
   offset: number,
   onChunk: (received: number) => void,
-  { sink, silence }: { sink: DownloadSink | undefined; silence: SilenceTimer },
+  {
+    sink,
+    silence,
+    limiter,
+  }: { sink: DownloadSink | undefined; silence: SilenceTimer; limiter: RateLimiter | undefined },
 ): Promise<void> {
   const file = await open(partPath, offset > 0 ? 'r+' : 'w');
   const reader = body.getReader();
@@ -158,6 +174,12 @@ async function appendBody(
       pending.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BLOCK) await flush();
+      if (limiter && limiter.rate > 0) {
+        // Not reading is what holds the sender back; the time spent so is not the network's silence.
+        silence.hold();
+        await limiter.take(value.length, silence.signal);
+        silence.touch();
+      }
     }
   } catch (error) {
     failure = { error };
@@ -194,7 +216,7 @@ async function writeAll(file: FileHandle, chunks: Buffer[], position: number): P
 /**
  * Up to `maxAttempts` attempts with pauses of 1, 2, 4, 8 s between them; each attempt resumes where the
  * previous one stopped, a stalled one included. A permanent status or a cancellation ends the download at
- * once.
+ * once. While `options.pause` holds the download, no attempt runs; the one it cut off counts for nothing.
  */
 export async function downloadWithResume(
   url: string,
@@ -206,15 +228,20 @@ export async function downloadWithResume(
   options: DownloadOptions = {},
 ): Promise<void> {
   const firstPause = options.firstPauseMs ?? FIRST_PAUSE_MS;
-  for (let attemptNo = 1; ; attemptNo++) {
+  const { pause } = options;
+  for (let failures = 0; ;) {
+    await pause?.whenRunning(signal);
     try {
       await attempt(url, partPath, totalSize, onProgress, signal, options);
       return;
     } catch (error) {
-      if (error instanceof PermanentHttpError || attemptNo >= maxAttempts || signal?.aborted) throw error;
+      if (error instanceof PermanentHttpError || signal?.aborted) throw error;
+      if (pause?.paused) continue;
+      failures++;
+      if (failures >= maxAttempts) throw error;
     }
-    const pauseMs = Math.min(firstPause * 2 ** (attemptNo - 1), firstPause * MAX_PAUSE_FACTOR);
-    options.onRetry?.(attemptNo + 1, maxAttempts, pauseMs);
+    const pauseMs = Math.min(firstPause * 2 ** (failures - 1), firstPause * MAX_PAUSE_FACTOR);
+    options.onRetry?.(failures + 1, maxAttempts, pauseMs);
     await sleep(pauseMs);
   }
 }

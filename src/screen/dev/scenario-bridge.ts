@@ -51,6 +51,7 @@ export function startScenarios(): Api {
     for (const listener of listeners) listener(state);
   };
   const later = (ms: number, next: () => LauncherState) => setTimeout(() => push(next()), ms);
+  let speedBeforePause = 0;
 
   if (!still && scenario.tick) {
     const started = Date.now();
@@ -100,6 +101,27 @@ export function startScenarios(): Api {
       const { error: _e, verifyResult: _r, offline: _o, ...rest } = state;
       push({ ...rest, status: 'checking' });
       later(1500, () => ({ ...state, status: 'ready', localVersion: 'v3', remoteVersion: 'v3' }));
+      return Promise.resolve();
+    },
+    pause: () => {
+      log('pause');
+      const p = state.progress;
+      if (state.status !== 'updating' || !p || p.phase !== 'download' || state.paused)
+        return Promise.resolve();
+      speedBeforePause = p.speedBps;
+      push({ ...state, paused: true, progress: { ...p, speedBps: 0, etaSec: null } });
+      return Promise.resolve();
+    },
+    resume: () => {
+      log('resume');
+      const p = state.progress;
+      if (!state.paused || !p) return Promise.resolve();
+      const { paused: _paused, ...rest } = state;
+      const speedBps = speedBeforePause || 11.6 * 1024 ** 2;
+      push({
+        ...rest,
+        progress: { ...p, speedBps, etaSec: Math.round((p.totalBytes - p.receivedBytes) / speedBps) },
+      });
       return Promise.resolve();
     },
     getLinks: () => Promise.resolve(scenario.links ?? DEV_LINKS),

@@ -43,7 +43,7 @@ const STEP_SIZES = [2.9 * GB, 0.42 * GB, 0.26 * GB];
 
 function playDownload(state: LauncherState): LauncherState | undefined {
   const p = state.progress;
-  if (state.status !== 'updating' || !p || p.phase !== 'download') return undefined;
+  if (state.status !== 'updating' || !p || p.phase !== 'download' || state.paused) return undefined;
   const received = Math.min(p.totalBytes, p.receivedBytes + p.speedBps * 0.2 * SPEEDUP);
   if (received >= p.totalBytes) return { ...base, news: state.news };
   let before = 0;
@@ -163,6 +163,17 @@ export const SCENARIOS = {
         etaSec: null,
       }),
     },
+  },
+  paused: {
+    label: 'Download pausado',
+    state: {
+      status: 'updating',
+      localVersion: null,
+      remoteVersion: 'v3',
+      paused: true,
+      progress: download({ speedBps: 0, etaSec: null }),
+    },
+    tick: playDownload,
   },
   'updating-start': {
     label: 'Atualizando, antes do primeiro progresso',
@@ -318,6 +329,17 @@ export const SCENARIOS = {
   },
   'news-empty': { label: 'Lista de notícias vazia', state: { ...base, news: [] } },
   'news-absent': { label: 'Sem notícias', state: { ...base, remoteVersion: 'v2', localVersion: 'v2' } },
+  'speed-limit': {
+    label: 'Limite de download de 5 MB/s',
+    state: {
+      status: 'updating',
+      localVersion: null,
+      remoteVersion: 'v3',
+      progress: download({ speedBps: 5 * MB, etaSec: Math.round(((3.58 - 1.25) * 1024) / 5) }),
+    },
+    settings: { maxDownloadSpeed: 5 * MB },
+    tick: playDownload,
+  },
   'resolution-custom': {
     label: 'Resolução guardada fora da lista',
     state: base,
