@@ -38,6 +38,9 @@ describe('launcher in the browser host: verify and repair', () => {
       .filter(({ path }) => path === 'test-e2e/full/v1.tar.zst');
     expect(repairRanges.length).toBeGreaterThan(0);
     expect(repairRanges.every(({ range }) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
-    expect(run.states.at(-1)?.verifyResult).toMatchObject({ bad: 0, missing: 0 });
+    // the repair ends with a verification of its own, which may still be running when JOGAR first shows
+    await expect
+      .poll(() => run.states.at(-1)?.verifyResult, { timeout: 15_000 })
+      .toMatchObject({ bad: 0, missing: 0 });
   });
 });
