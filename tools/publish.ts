@@ -35,7 +35,7 @@ import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { publishDeltaStage, type DeltaRun } from './lib/publish-delta.js';
 import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
-import { reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
+import { reportDeltaStage, reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
 import { storageFromEnv, trimPrefix, type Storage } from './lib/storage.js';
 
@@ -292,7 +292,19 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       remote?.versions,
     );
   };
+  // The report's delta pack: built as the real run builds it, with nothing uploaded or stored.
+  const dryDelta = (version: string, work: string, patch: PatchRef | undefined) =>
+    reportDeltaStage(deltaRun(run), {
+      version,
+      files,
+      changed,
+      remote: remote && { version: remote.versions.current, files: remote.files },
+      patch,
+      cached: cachedChunks(cache),
+      work,
+    });
   const dryRunPlan = (version: string | undefined) => ({
+    delta: dryDelta,
     remote: remote && { versions: remote.versions, files: remote.files },
     version,
     paths,

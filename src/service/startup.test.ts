@@ -247,8 +247,8 @@ describe('configuration in development', () => {
     expect(r.win.loaded).toEqual({ kind: 'file', path: '/app/out/screen/index.html' });
     expect(launched?.service.cfg.clientDir).toBe(r.app.userDataDir);
     r.win.firePageLoaded();
-    // news polling and the self-update fallback, no screenshot
-    expect(r.clock.delays).toEqual([300_000, 20_000]);
+    // news polling, the quiet re-check of the feed and the self-update fallback, no screenshot
+    expect(r.clock.delays).toEqual([300_000, 900_000, 20_000]);
   });
 });
 
@@ -267,7 +267,7 @@ describe('window duties', () => {
     r.clock.advance(1);
     await vi.waitUntil(() => r.app.quits === 1);
     expect(await readFile(shot, 'latin1')).toBe('\x89PNG fake');
-    expect(r.clock.delays).toEqual([300_000]);
+    expect(r.clock.delays).toEqual([300_000, 900_000]);
   });
 
   it.each([

@@ -68,6 +68,7 @@ async function startupSequence(toolkit: LauncherToolkit): Promise<RunningLaunche
   service.registerIpc(bridge);
   bridge.open();
   service.startNewsPolling();
+  service.startIdleRecheck();
 
   let selfUpdateResolved = false;
   let started = false;

@@ -12,7 +12,7 @@ import { LOCAL_VERSION_FILE, readLocalVersion, writeLocalVersion } from '../core
 import { serializeDocument } from '../shared/manifest.js';
 import type { LauncherState } from '../shared/launcher-state.js';
 import { NO_LINKS } from '../shared/launcher-links.js';
-import { REMOTE_CACHE_FILE, UpdaterService } from './updater-service.js';
+import { RECHECK_READY_MS, REMOTE_CACHE_FILE, UpdaterService } from './updater-service.js';
 import type { ProcessStarter } from './ports.js';
 
 vi.mock('../shared/signing-public-key.js', () => import('../../test/helpers/test-public-key.js'));
@@ -518,6 +518,41 @@ describe('play', () => {
     expect(seen.slice(0, 2)).toEqual(['checking', 'checking']);
     expect(seen).toContain('updating');
     expect(seen.slice(-2)).toEqual(['ready', 'launching']);
+  });
+
+  it('left open at ready, learns of a new version in the background and installs it before JOGAR', async () => {
+    const r = await readyAfterCycle([V1]);
+    r.service.startIdleRecheck();
+    const next = await feedOf([V1, V2]);
+    for (const [key, bytes] of next.objects) r.feed.objects.set(key, bytes);
+    r.win.pushes.length = 0;
+    r.clock.advance(RECHECK_READY_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.win.pushes).toHaveLength(0);
+    r.clock.advance(1);
+    await vi.waitUntil(() => last(r.win)?.status === 'ready' && last(r.win).localVersion === 'v2', {
+      timeout: 10_000,
+    });
+    expect(statuses(r.win)).toContain('updating');
+    expect(await readLocalVersion(r.clientDir)).toBe('v2');
+    expect(r.deps.app.quits).toBe(0);
+  });
+
+  it('checks quietly in the background: nothing is pushed while current, nor when not ready', async () => {
+    const r = await readyAfterCycle([V1]);
+    let asks = 0;
+    r.feed.intercept = (key) => (key === 'versions.json' && asks++, false);
+    const asked = () => asks;
+    const before = 0;
+    r.win.pushes.length = 0;
+    await r.service.recheckWhileIdle();
+    expect(asked()).toBe(before + 1);
+    expect(r.win.pushes).toHaveLength(0);
+    r.service.setState({ status: 'error', error: 'x' });
+    r.win.pushes.length = 0;
+    await r.service.recheckWhileIdle();
+    expect(asked()).toBe(before + 1);
+    expect(r.win.pushes).toHaveLength(0);
   });
 
   it('with the network gone: ready and offline, then the game from the feed loaded earlier', async () => {

@@ -42,6 +42,8 @@ export const QUIT_AFTER_LAUNCH_MS = 800;
 /** Verification progress is pushed at most this often, plus the last report. */
 export const VERIFY_PUSH_MS = 150;
 export const REMOTE_CACHE_FILE = 'cache.json';
+/** Between two quiet checks of the feed while the launcher stands ready. */
+export const RECHECK_READY_MS = 15 * 60_000;
 /** After this long without a byte, a download shows no speed and no time left. */
 export const STALLED_SPEED_MS = 3000;
 export const SETTINGS_FILE = 'settings.json';
@@ -606,6 +608,32 @@ export class UpdaterService {
     } catch {
       // news never reach the player as a failure
     }
+  }
+
+  /**
+   * A launcher left open at "ready" learns of a version published meanwhile: every 15 minutes the feed is
+   * asked quietly, and a new version runs the update cycle, so the screen shows it before JOGAR is pressed.
+   * Nothing is pushed while the installed version is still current, or when the feed cannot be had.
+   */
+  async recheckWhileIdle(): Promise<void> {
+    if (this.running || this.playing || this.reachingForRepair || this.state.status !== 'ready') return;
+    let feed: VersionsFile;
+    try {
+      feed = await fetchAcceptedVersions(this.cfg.baseUrl, this.cfg.clientDir);
+    } catch {
+      return;
+    }
+    // the player may have pressed something while the feed was asked
+    if (this.running || this.playing || this.state.status !== 'ready') return;
+    const installed = (await readLocalVersion(this.cfg.clientDir)) ?? null;
+    if (installed === feed.current && !this.state.offline) return;
+    await this.start();
+  }
+
+  /** Starts the quiet re-check of the feed while the launcher stands ready, until the window closes. */
+  startIdleRecheck(): void {
+    const timer = this.deps.clock.setInterval(() => void this.recheckWhileIdle(), RECHECK_READY_MS);
+    this.win.onClosed(() => this.deps.clock.clearInterval(timer));
   }
 
   /** Loads the news now and every five minutes until the window closes. */

@@ -6,6 +6,7 @@ import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { planUpdate } from '../../src/core/update/plan-update.js';
 import { serializeDocument } from '../../src/shared/manifest.js';
 import type { PublishReport } from '../../tools/lib/publish-report.js';
+import { gameBytes, rewritten } from '../helpers/game-bytes.js';
 import { sharedS3, type TestBucket } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import {
@@ -266,6 +267,58 @@ describe('publish --report refusals and faults', () => {
       expect(dry.err).toBe(real.err);
     },
   );
+});
+
+describe('publish --dry-run --report with a large file', () => {
+  it('builds the delta pack and the chunk index as the real run does, and counts the delta on each route', async () => {
+    const big = gameBytes(21, 6 * 1024 * 1024);
+    const p = await project(await s3.bucket(), { 'Game.exe': 'v1', 'data/archive.pak': big });
+    await publishOk(p, '--level', '3');
+    await writeFiles(p.clientDir, {
+      'Game.exe': 'v2',
+      'data/archive.pak': rewritten(big, 3 * 1024 * 1024, 1024),
+    });
+    p.bucket.clearLog();
+    const jsonFile = join(await tempDir('vl-report-'), 'report.json');
+    const dry = await runPublish(p, [
+      '--prefix',
+      PREFIX,
+      '--level',
+      '3',
+      '--dry-run',
+      '--report',
+      '--report-json',
+      jsonFile,
+    ]);
+    expect(dry.err).toBe('');
+    expect(dry.code).toBe(0);
+    expect(new Set(p.bucket.requests().map((request) => request.method))).toEqual(new Set(['GET']));
+    const report = JSON.parse(await readFile(jsonFile, 'utf8')) as PublishReport;
+    expect(report.packs.map((pack) => [pack.kind, pack.key])).toEqual([
+      ['patch', 'patches/v1-to-v2.tar.zst'],
+      ['delta', 'deltas/v1-to-v2.tar.zst'],
+    ]);
+    const delta = report.packs[1];
+    expect(dry.screen).toContain(
+      `    deltas/v1-to-v2.tar.zst: ${fmtBytes(delta?.size ?? -1)} (delta do patch)`,
+    );
+    expect(report.bucket.chunks).toBeGreaterThan(0);
+
+    const before = await stored(p.bucket);
+    await publishOk(p, '--level', '3');
+    const feed = await feedOf(p.bucket);
+    expect(feed.patches.at(-1)?.delta?.size).toBe(delta?.size);
+    expect(feed.patches.at(-1)?.size).toBe(report.packs[0]?.size);
+    const after = await stored(p.bucket);
+    expect(total(after) - total(before)).toBe(report.bucket.gain);
+    expect(after.get(`${PREFIX}/chunks/v2.json`)).toBe(report.bucket.chunks);
+    // A player on v1 downloads the delta, not the patch.
+    expect(report.routes).toEqual([
+      { from: 'v1', download: delta?.size, packs: ['deltas/v1-to-v2.tar.zst'] },
+    ]);
+    expect(dry.screen).toContain(`    v1 → v2: ${fmtBytes(delta?.size ?? -1)} (1 delta(s))`);
+    expect(planUpdate(feed, 'v1').totalDownload).toBe(delta?.size);
+  });
 });
 
 // Kept apart from the cases above: it needs a file of its own to be written.

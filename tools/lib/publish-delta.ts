@@ -39,6 +39,8 @@ export interface DeltaRun {
   writePack: WritePack;
   /** Uploads a local pack under a key below the prefix, with its progress and done lines. */
   uploadPack: (key: string, path: string, size: number, label: string) => Promise<void>;
+  /** Stores the chunk index under its full key; by default, uploads it. A dry run's report only weighs it. */
+  putIndex?: (key: string, text: string) => Promise<void>;
 }
 
 export interface DeltaStageInput {
@@ -75,11 +77,10 @@ export async function publishDeltaStage(run: DeltaRun, input: DeltaStageInput): 
   if (large.length === 0) return { index: undefined, delta: undefined };
   const previous = input.remote ? await previousChunkIndex(run, input.remote) : undefined;
   const index = await chunkVersion(run, input.version, large, input.files, [previous, input.cached]);
-  await run.storage.putText(
-    `${run.prefix}/${chunkIndexKey(input.version)}`,
-    serializeChunkIndex(index),
-    JSON_ATTRIBUTES,
-  );
+  const indexKey = `${run.prefix}/${chunkIndexKey(input.version)}`;
+  const indexText = serializeChunkIndex(index);
+  if (run.putIndex) await run.putIndex(indexKey, indexText);
+  else await run.storage.putText(indexKey, indexText, JSON_ATTRIBUTES);
 
   if (!input.remote || !input.patch || run.noDelta) return { index, delta: undefined };
   if (!previous) {

@@ -8,6 +8,7 @@ import { signData } from '../../src/core/signing/signature.js';
 import {
   serializeDocument,
   serializeFileManifest,
+  type DeltaRef,
   type FileManifest,
   type FileState,
   type FullRef,
@@ -31,6 +32,7 @@ import {
   type Route,
 } from './report-figures.js';
 import { PRUNED_FOLDERS } from './prune.js';
+import { publishDeltaStage, type DeltaRun, type DeltaStageInput } from './publish-delta.js';
 import type { ListedObject, Storage } from './storage.js';
 
 /** What `--report` and `--report-json` ask of a dry run. */
@@ -70,6 +72,33 @@ export function reportRequest(
   };
 }
 
+/** The delta side of the publication as the report weighs it: its delta pack, and its chunk index object. */
+export interface DeltaFigures {
+  delta: DeltaRef | undefined;
+  /** The chunk index the run would store (full key and size); none for a client without large files. */
+  index: NewObject | undefined;
+}
+
+/**
+ * The publication's delta stage run for the report: the chunk index and the delta pack are made exactly as
+ * the real run makes them, but neither is stored; the published version's index is only read.
+ */
+export async function reportDeltaStage(run: DeltaRun, input: DeltaStageInput): Promise<DeltaFigures> {
+  let index: NewObject | undefined;
+  const result = await publishDeltaStage(
+    {
+      ...run,
+      uploadPack: () => Promise.resolve(),
+      putIndex: (key, text) => {
+        index = { key, size: Buffer.byteLength(text, 'utf8') };
+        return Promise.resolve();
+      },
+    },
+    input,
+  );
+  return { delta: result.delta, index };
+}
+
 /** What the dry run computed, handed over so that the report builds exactly what the real run would. */
 export interface DryRunPlan {
   remote: { versions: VersionsFile; files: Record<string, FileState> } | undefined;
@@ -85,6 +114,8 @@ export interface DryRunPlan {
   feedWith(version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile;
   /** The manifest the real run would upload. */
   manifestFor(version: string): FileManifest;
+  /** The delta stage after the packs, building in `work` and storing nothing. */
+  delta(version: string, work: string, patch: PatchRef | undefined): Promise<DeltaFigures>;
 }
 
 export interface ReportContext {
@@ -99,12 +130,13 @@ export interface ReportContext {
 }
 
 export interface PackFigure {
-  /** "delta" is reserved for packs of changes inside large files. */
+  /** "delta": the pack that rebuilds the patch's large files from the previous version's. */
   kind: 'patch' | 'full' | 'delta';
   /** Key below the prefix. */
   key: string;
   size: number;
-  files: number;
+  /** Files in the pack; not counted for a delta pack. */
+  files?: number;
 }
 
 /** The report, as printed and as written by `--report-json`. Sizes in bytes. */
@@ -131,6 +163,8 @@ interface BuiltPacks {
   figures: PackFigure[];
   full: FullRef | undefined;
   patch: PatchRef | undefined;
+  /** The chunk index object the run would store. */
+  index: NewObject | undefined;
 }
 
 /** Builds the packs the real run would upload, with the same writer, files and level. */
@@ -141,7 +175,7 @@ async function buildPacks(
   work: string,
 ): Promise<BuiltPacks> {
   const { console } = context;
-  const built: BuiltPacks = { figures: [], full: undefined, patch: undefined };
+  const built: BuiltPacks = { figures: [], full: undefined, patch: undefined, index: undefined };
   const build = async (label: string, name: string, paths: string[]) => {
     const path = join(work, name);
     console.write(`  comprimindo ${label}…`);
@@ -173,7 +207,13 @@ async function buildPacks(
     built.full = { version, file: key, sha256, size };
     built.figures.push({ kind: 'full', key, size, files: plan.paths.length });
   }
-  // Packs of changes inside large files would be built and listed here, beside the patch.
+  // After the packs, as in the real run: the delta pack must beat the patch just built.
+  const deltas = await plan.delta(version, work, built.patch);
+  if (built.patch && deltas.delta) {
+    built.patch.delta = deltas.delta;
+    built.figures.push({ kind: 'delta', key: deltas.delta.file, size: deltas.delta.size });
+  }
+  built.index = deltas.index;
   return built;
 }
 
@@ -208,13 +248,19 @@ export async function buildReport(
     const built = version ? await buildPacks(context, plan, version, work) : undefined;
     const listed = await listFeedObjects(context.storage, prefix);
     let feed = remote?.versions;
-    const writes = { packs: [] as NewObject[], manifest: [] as NewObject[], versions: [] as NewObject[] };
+    const writes = {
+      packs: [] as NewObject[],
+      chunks: [] as NewObject[],
+      manifest: [] as NewObject[],
+      versions: [] as NewObject[],
+    };
     if (version && built) {
       const full = built.full ?? remote?.versions.full;
       // A run without a remote feed always builds a full pack.
       if (!full) throw new Error('sem full pack para o novo versions.json');
       feed = plan.feedWith(version, full, built.patch);
       writes.packs = built.figures.map((figure) => ({ key: `${prefix}/${figure.key}`, size: figure.size }));
+      writes.chunks = built.index ? [built.index] : [];
       const manifest = serializeFileManifest(plan.manifestFor(version));
       writes.manifest = signedObjects(`${prefix}/manifests/${version}.json`, manifest, context.privateKey);
       writes.versions = signedObjects(`${prefix}/versions.json`, serializeDocument(feed), context.privateKey);
@@ -222,7 +268,7 @@ export async function buildReport(
     // Only a first publication has no remote feed, and it always has something to publish.
     if (!feed) throw new Error('sem versions.json e nada a publicar');
 
-    const after = listedAfter(listed, [...writes.packs, ...writes.manifest, ...writes.versions]);
+    const after = listedAfter(listed, Object.values(writes).flat());
     const preview = prunePreview(feed, request.keepPatches, prefix, after);
     const pruned = request.prune && !('refused' in preview);
     const routesFeed = pruned ? preview.feed : feed;
@@ -258,10 +304,12 @@ function signed(bytes: number): string {
 /** "full + 2 patch(es)": the kinds of packs on a route. */
 function routeShape(route: Route): string {
   const fulls = route.packs.flatMap((key) => /^full\/(.+)\.tar\.zst$/.exec(key)?.[1] ?? []);
-  const patches = route.packs.length - fulls.length;
+  const deltas = route.packs.filter((key) => key.startsWith('deltas/')).length;
+  const patches = route.packs.length - fulls.length - deltas;
   return [
     ...fulls.map((version) => `full ${version}`),
     ...(patches > 0 ? [`${patches} patch(es)`] : []),
+    ...(deltas > 0 ? [`${deltas} delta(s)`] : []),
   ].join(' + ');
 }
 
@@ -284,8 +332,10 @@ export function reportLines(report: PublishReport): string[] {
   if (report.packs.length === 0) lines.push('  packs a enviar: nenhum');
   else {
     lines.push('  packs a enviar:');
-    for (const pack of report.packs)
-      lines.push(`    ${pack.key}: ${fmtBytes(pack.size)} (${pack.files} arquivos)`);
+    for (const pack of report.packs) {
+      const detail = pack.files === undefined ? 'delta do patch' : `${pack.files} arquivos`;
+      lines.push(`    ${pack.key}: ${fmtBytes(pack.size)} (${detail})`);
+    }
   }
   lines.push(`  download até ${target}${report.routesAfterPrune ? ' (depois da poda)' : ''}:`);
   for (const route of report.routes)
@@ -294,8 +344,9 @@ export function reportLines(report: PublishReport): string[] {
   if ('error' in fresh) lines.push(`    ⚠ instalação nova: ${fresh.error}`);
   else lines.push(`    instalação nova: ${fmtBytes(fresh.download)} (${routeShape(fresh)})`);
   const { bucket } = report;
+  const chunks = bucket.chunks === 0 ? '' : `, índice de chunks ${signed(bucket.chunks)}`;
   lines.push(
-    `  bucket: ${signed(bucket.gain)} (packs ${signed(bucket.packs)}, manifesto ${signed(bucket.manifest)}, versions.json ${signed(bucket.versions)})`,
+    `  bucket: ${signed(bucket.gain)} (packs ${signed(bucket.packs)}${chunks}, manifesto ${signed(bucket.manifest)}, versions.json ${signed(bucket.versions)})`,
   );
   const { prune } = report;
   const head = prune.willRun

@@ -58,7 +58,7 @@ describe('bucketGain', () => {
       },
       listed,
     );
-    expect(gain).toEqual({ gain: 1200 + 488 - 20, packs: 1200, manifest: 488, versions: -20 });
+    expect(gain).toEqual({ gain: 1200 + 488 - 20, packs: 1200, chunks: 0, manifest: 488, versions: -20 });
   });
 });
 

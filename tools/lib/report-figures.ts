@@ -1,4 +1,4 @@
-import { patchChain, planUpdate } from '../../src/core/update/plan-update.js';
+import { patchChain, planUpdate, type UpdateStep } from '../../src/core/update/plan-update.js';
 import type { FileState, VersionsFile } from '../../src/shared/manifest.js';
 import { missingPacks, NoFullChainError, PRUNED_FOLDERS, pruneSets } from './prune.js';
 import type { ListedObject } from './storage.js';
@@ -45,7 +45,7 @@ export interface Route {
   from?: string;
   /** Bytes downloaded: the sum of the route's packs. */
   download: number;
-  /** Keys below the prefix of the packs taken, in order. */
+  /** Keys below the prefix of the packs downloaded, in order (a step's delta pack when it has one). */
   packs: string[];
 }
 
@@ -62,6 +62,11 @@ function newestFirst(a: string, b: string): number {
   return x > y ? -1 : x < y ? 1 : 0;
 }
 
+/** The pack a step downloads when all goes well: its delta pack when it has one. */
+function downloadedPack(step: UpdateStep): string {
+  return step.delta?.file ?? step.file;
+}
+
 /**
  * What a player on each version that still has a patch route downloads to reach the feed's current version,
  * newest version first, by the launcher's own planner.
@@ -72,7 +77,7 @@ export function patchRoutes(feed: VersionsFile): Route[] {
   );
   return starts.sort(newestFirst).map((from) => {
     const plan = planUpdate(feed, from);
-    return { from, download: plan.totalDownload, packs: plan.steps.map((step) => step.file) };
+    return { from, download: plan.totalDownload, packs: plan.steps.map(downloadedPack) };
   });
 }
 
@@ -80,7 +85,7 @@ export function patchRoutes(feed: VersionsFile): Route[] {
 export function freshInstall(feed: VersionsFile): Route | { error: string } {
   try {
     const plan = planUpdate(feed, undefined);
-    return { download: plan.totalDownload, packs: plan.steps.map((step) => step.file) };
+    return { download: plan.totalDownload, packs: plan.steps.map(downloadedPack) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -95,7 +100,10 @@ export interface NewObject {
 export interface BucketGain {
   /** New bytes in the bucket: what is written less what it overwrites. */
   gain: number;
+  /** Patch, full and delta packs. */
   packs: number;
+  /** The new version's chunk index, for a client with large files. */
+  chunks: number;
   manifest: number;
   versions: number;
 }
@@ -105,16 +113,17 @@ export interface BucketGain {
  * (`versions.json`, or an object left by an abandoned run) counts only by its difference.
  */
 export function bucketGain(
-  writes: { packs: NewObject[]; manifest: NewObject[]; versions: NewObject[] },
+  writes: { packs: NewObject[]; chunks?: NewObject[]; manifest: NewObject[]; versions: NewObject[] },
   listed: readonly ListedObject[],
 ): BucketGain {
   const existing = new Map(listed.map((entry) => [entry.key, entry.size]));
   const net = (objects: NewObject[]) =>
     objects.reduce((sum, object) => sum + object.size - (existing.get(object.key) ?? 0), 0);
   const packs = net(writes.packs);
+  const chunks = net(writes.chunks ?? []);
   const manifest = net(writes.manifest);
   const versions = net(writes.versions);
-  return { gain: packs + manifest + versions, packs, manifest, versions };
+  return { gain: packs + chunks + manifest + versions, packs, chunks, manifest, versions };
 }
 
 /** The listing as it stands once the objects are written: written keys replaced, new ones appended. */
