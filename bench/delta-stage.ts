@@ -213,13 +213,18 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
       wholePatch = Number(patch.detail.size);
       await rm(patchPath, { force: true });
     }
-    let patchFrom: number | undefined;
+    let patchFrom: string = '— (zstd ausente)';
     if (hasZstd) {
       const out = join(dir, 'patch-from.zst');
-      await context.yardstick(
-        `zstd -q -f -T0 --long=31 --patch-from=${quote(oldPath)} ${quote(newPath)} -o ${quote(out)}`,
-      );
-      patchFrom = (await stat(out)).size;
+      try {
+        await context.yardstick(
+          `zstd -q -f -T0 --long=31 --patch-from=${quote(oldPath)} ${quote(newPath)} -o ${quote(out)}`,
+        );
+        patchFrom = mb((await stat(out)).size);
+      } catch (error) {
+        // zstd refuses a file above 2 GB as either side of --patch-from.
+        patchFrom = `— (${/larger than 2 GB/.test(String(error)) ? 'zstd: arquivo acima de 2 GB' : 'zstd falhou'})`;
+      }
       await rm(out, { force: true });
     }
 
@@ -245,12 +250,12 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     ok &&= rowOk;
     process.stdout.write(
       `\n${rowOk ? '✔' : '✖'} delta: ${change.name}\n` +
-        `  delta ${mb(deltaSize)}${change.budget ? ` (limite ${mb(change.budget)})` : ''}, literais ${mb(Number(publish.detail.literalBytes))}, ${Number(publish.detail.ops)} operações; patch inteiro ${mb(wholePatch)}; zstd --patch-from ${patchFrom === undefined ? '—' : mb(patchFrom)}\n` +
+        `  delta ${mb(deltaSize)}${change.budget ? ` (limite ${mb(change.budget)})` : ''}, literais ${mb(Number(publish.detail.literalBytes))}, ${Number(publish.detail.ops)} operações; patch inteiro ${mb(wholePatch)}; zstd --patch-from ${patchFrom}\n` +
         `  publicação: +${secs(publish.ms)} (chunks + plano + pack), sha256 do arquivo ${secs(hash.ms)}: ${publishRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(publish.maxRssBytes)}\n` +
         `  reconstrução: ${secs(rebuild.ms)}, cp ${secs(cp.ms)}: ${rebuildRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(rebuild.maxRssBytes)}\n`,
     );
     table.push(
-      `| ${change.name} | ${mb(deltaSize)} | ${mb(wholePatch)} | ${patchFrom === undefined ? '—' : mb(patchFrom)} | ${secs(publish.ms)} / ${secs(hash.ms)} (${publishRatio.toFixed(2)}×) | ${secs(rebuild.ms)} / ${secs(cp.ms)} (${rebuildRatio.toFixed(2)}×) | ${mb(publish.maxRssBytes)} / ${mb(rebuild.maxRssBytes)} |`,
+      `| ${change.name} | ${mb(deltaSize)} | ${mb(wholePatch)} | ${patchFrom} | ${secs(publish.ms)} / ${secs(hash.ms)} (${publishRatio.toFixed(2)}×) | ${secs(rebuild.ms)} / ${secs(cp.ms)} (${rebuildRatio.toFixed(2)}×) | ${mb(publish.maxRssBytes)} / ${mb(rebuild.maxRssBytes)} |`,
     );
   }
   await rm(client, { recursive: true, force: true });

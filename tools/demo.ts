@@ -269,7 +269,8 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
         `SPACES_ENDPOINT=${server.endpoint} SPACES_REGION=us-east-1 SPACES_KEY=${EMBEDDED_S3_KEY} ` +
         `SPACES_SECRET=${EMBEDDED_S3_KEY} SPACES_BUCKET=${BUCKET} CDN_URL=${cdnUrl}`;
       console.out(
-        '  Publicar neste bucket uma mudança na pasta do cliente (as variáveis valem só para o comando):',
+        '  Publicar neste bucket uma mudança na pasta do cliente (as variáveis valem só para o comando; ' +
+          'o cache tools/.publish-cache.json passa a ser o dessa pasta):',
       );
       console.out(`  ${storage} npm run -s publish -- --dir ${shown(layout.client)} --prefix ${PREFIX}`);
       console.out(

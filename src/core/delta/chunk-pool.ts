@@ -7,7 +7,7 @@ import { segmentBounds } from './chunk-file.js';
 import { chunkSegment, joinSegments, type ChunkList, type SegmentChunks } from './chunk-segment.js';
 
 /** The most stretches chunked at once. */
-export const CHUNK_POOL_SIZE = Math.max(1, Math.min(8, availableParallelism()));
+export const CHUNK_POOL_SIZE = Math.max(1, Math.min(4, availableParallelism()));
 
 interface Job {
   request: ChunkRequest;
@@ -73,6 +73,15 @@ class ChunkPool {
       else job.reject(errorFrom(reply.error));
     }
     this.dispatch();
+    if (this.queue.length === 0 && this.busy.size === 0) this.release();
+  }
+
+  /** Ends the idle threads once nothing is left to chunk, so that what runs next has their memory. */
+  private release(): void {
+    for (const worker of this.idle.splice(0)) {
+      this.workers--;
+      void worker.terminate();
+    }
   }
 
   private lose(worker: Worker): void {

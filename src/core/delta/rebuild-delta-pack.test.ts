@@ -82,6 +82,17 @@ describe('rebuildDeltaPack', () => {
     expect(sha(await readFile(join(clientDir, 'data/a.pak')))).toBe(sha(old));
   });
 
+  it('never writes through a link left in the work folder at a rebuilt file’s place', async () => {
+    const next = { 'data/a.pak': rewritten(old, 10, 10) };
+    const { clientDir, workDir, packPath } = await setup({ 'data/a.pak': old }, next);
+    const outside = join(workDir, '..', 'outside.txt');
+    await writeFile(outside, 'intacto');
+    await symlink(outside, join(workDir, 'delta-0.rebuilt'));
+    const [rebuilt] = await rebuildDeltaPack(packPath, clientDir, workDir);
+    expect(sha(await readFile(rebuilt!.rebuiltPath))).toBe(sha(next['data/a.pak']));
+    expect(await readFile(outside, 'utf8')).toBe('intacto');
+  });
+
   it('stops before the files the pack carries whole', async () => {
     const next = { 'data/a.pak': rewritten(old, 10, 10) };
     const { clientDir, workDir, packPath } = await setup({ 'data/a.pak': old }, next, (members) => [

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DeltaRefusedError } from './delta-refused-error.js';
 import { isCopy, type DeltaEntry } from './delta-format.js';
@@ -63,7 +63,9 @@ export async function rebuildFile(
 ): Promise<void> {
   const sources = await openSources(clientDir, entry);
   try {
-    const out = await open(outPath, 'w');
+    // Whatever lies at the rebuilt file's place goes first: a link left there would be written through.
+    await rm(outPath, { force: true });
+    const out = await open(outPath, WRITE_FLAGS, 0o666);
     try {
       const writer = new RebuildWriter(out);
       for (const op of entry.ops) {
@@ -90,6 +92,7 @@ export async function rebuildFile(
 
 // Opened without following a final symbolic link: a source is a file of the client, nothing it points to.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 async function openSources(clientDir: string, entry: DeltaEntry): Promise<FileHandle[]> {
   const handles: FileHandle[] = [];

@@ -1,7 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { walkNames, type NamedFile } from '../ignore/list-files.js';
-import { checkFileInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
+import { checkFileInPool, HASH_POOL_SIZE, statFilesInPool } from '../workers/file-pool.js';
 import { forEachLimited } from './limiter.js';
 
 /** One file of a publisher scan, as the scan cache stores it. */
@@ -34,7 +34,8 @@ export interface ScanOptions {
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const FILES_IN_FLIGHT = HASH_POOL_SIZE * 256;
+const GROUP_FILES = 256;
+const GROUPS_IN_FLIGHT = HASH_POOL_SIZE;
 
 /**
  * Lists and hashes every file below `clientDir` that the predicate keeps. The result is keyed by relative
@@ -60,18 +61,43 @@ export async function scanDirectory(
     const check = await checkFileInPool(file.absPath);
     settle(file.relPath, { sha256: check.sha256 as string, size: check.size, mtimeMs: check.mtimeMs }, true);
   };
-  // Enough files in flight to keep every hashing thread's batches full, and no promise per file beyond.
-  await forEachLimited(names, FILES_IN_FLIGHT, async (file) => {
-    const entry = cachedEntry(options.prev, file.relPath);
-    if (!entry) return hash(file);
-    const details = await lstat(file.absPath);
-    if (details.size === entry.size && details.mtimeMs === entry.mtimeMs) {
-      settle(file.relPath, { sha256: entry.sha256, size: details.size, mtimeMs: details.mtimeMs }, false);
-    } else {
-      await hash(file);
-    }
+  // Files go in groups: those the cache knows are looked at together on a pool thread, and those that
+  // changed or are new are hashed. Enough groups in flight keep every thread's batches full.
+  const groups: NamedFile[][] = [];
+  for (let start = 0; start < names.length; start += GROUP_FILES)
+    groups.push(names.slice(start, start + GROUP_FILES));
+  await forEachLimited(groups, GROUPS_IN_FLIGHT, async (group) => {
+    const known = group.flatMap((file) => {
+      const entry = cachedEntry(options.prev, file.relPath);
+      return entry ? [{ file, entry }] : [];
+    });
+    const details = known.length > 0 ? await statFiles(known.map(({ file }) => file.absPath)) : [];
+    const unchanged = new Set<NamedFile>();
+    known.forEach(({ file, entry }, index) => {
+      const now = details[index] as { size: number; mtimeMs: number } | { error: Error };
+      if ('error' in now) throw now.error;
+      if (now.size === entry.size && now.mtimeMs === entry.mtimeMs) {
+        settle(file.relPath, { sha256: entry.sha256, size: now.size, mtimeMs: now.mtimeMs }, false);
+        unchanged.add(file);
+      }
+    });
+    await Promise.all(group.filter((file) => !unchanged.has(file)).map(hash));
   });
   return result;
+}
+
+/** `lstat` of each path on a pool thread, or on this one when no thread can run. */
+async function statFiles(paths: string[]): Promise<({ size: number; mtimeMs: number } | { error: Error })[]> {
+  const pooled = await statFilesInPool(paths);
+  if (pooled) return pooled;
+  return Promise.all(
+    paths.map((path) =>
+      lstat(path).then(
+        ({ size, mtimeMs }) => ({ size, mtimeMs }),
+        (error: unknown) => ({ error: error instanceof Error ? error : new Error(String(error)) }),
+      ),
+    ),
+  );
 }
 
 function cachedEntry(prev: LocalManifest | undefined, relPath: string): LocalFileState | undefined {

@@ -79,7 +79,7 @@ class FilePool {
   }
 
   /** Sends one read or write batch; undefined when no thread could take it. */
-  send(request: Extract<PendingRequest, { op: 'read' | 'write' }>): Promise<FileReply | undefined> {
+  send(request: Extract<PendingRequest, { op: 'read' | 'write' | 'stat' }>): Promise<FileReply | undefined> {
     if (this.broken) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this.readQueue.push({ request, settle: resolve });
@@ -261,4 +261,19 @@ export async function writeFilesInPool(
   const reply = await pool.send({ op: 'write', files });
   if (!reply || reply.op !== 'write') return undefined;
   return reply.failed.map(({ index, error }) => ({ index, error: errorFrom(error) }));
+}
+
+/**
+ * The size and modification time of each path as `lstat` gives them, on a worker thread: a warm scan
+ * looks at every file, and a round trip each is what it would wait on. Undefined when no thread can run.
+ */
+export async function statFilesInPool(
+  paths: string[],
+): Promise<({ size: number; mtimeMs: number } | { error: Error })[] | undefined> {
+  pool ??= new FilePool();
+  const reply = await pool.send({ op: 'stat', paths });
+  if (!reply || reply.op !== 'stat') return undefined;
+  return reply.outcomes.map((outcome) =>
+    'error' in outcome ? { error: errorFrom(outcome.error) } : outcome,
+  );
 }

@@ -11,6 +11,8 @@ export type FileRequest =
   | { batch: number; op: 'hash'; files: HashRequestFile[] }
   /** Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. */
   | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number }
+  /** The size and modification time of each path, as `lstat` gives them. */
+  | { batch: number; op: 'stat'; paths: string[] }
   /** Writes each file whole, replacing what is there, never through a symbolic link. */
   | { batch: number; op: 'write'; files: WriteRequestFile[] };
 
@@ -41,5 +43,10 @@ export type FileReply =
       returned: number;
     }
   | { batch: number; op: 'read'; outcomes: ReadOutcome[]; returned: number; buffer: ArrayBuffer }
+  | {
+      batch: number;
+      op: 'stat';
+      outcomes: ({ size: number; mtimeMs: number } | { error: ErrorFields })[];
+    }
   /** The files not written, by their place in the batch: the rest are written and closed. */
   | { batch: number; op: 'write'; failed: { index: number; error: ErrorFields }[] };

@@ -177,6 +177,18 @@ port.on('message', (request: FileRequest) => {
     port.postMessage(writeBatch(request));
     return;
   }
+  if (request.op === 'stat') {
+    const outcomes = request.paths.map((path) => {
+      try {
+        const { size, mtimeMs } = lstatSync(path);
+        return { size, mtimeMs };
+      } catch (error) {
+        return { error: errorFields(error) };
+      }
+    });
+    port.postMessage({ batch: request.batch, op: 'stat', outcomes } satisfies FileReply);
+    return;
+  }
   const reply = readBatch(request);
   port.postMessage(reply, reply.op === 'read' ? [reply.buffer] : []);
 });
