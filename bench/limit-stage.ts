@@ -219,7 +219,7 @@ async function measurePause(
 
     const ok = quiet && closedMs <= 1000 && paused.heldAfterMs <= 1000 && resumedRange === `bytes=${onDisk}-`;
     process.stdout.write(
-      `${ok ? '✔' : '✖'} pausa ${label}: último byte lido ${fixed(paused.lastByteAfterMs, 1)} ms após o pedido, ` +
+      `${ok ? '✔' : '✖'} pausa ${label}: ${paused.lastByteAfterMs > 0 ? `último byte lido ${fixed(paused.lastByteAfterMs, 1)} ms após o pedido` : 'nenhum byte lido após o pedido'}, ` +
         `conexão fechada no servidor em ${fixed(closedMs, 1)} ms, download parado em ${fixed(paused.heldAfterMs, 1)} ms ` +
         `(limite 1000 ms); ${fixed(afterPause / MIB, 2)} MiB saíram do servidor depois do pedido; ` +
         `${quiet ? 'nada' : 'TRÁFEGO'} em ${QUIET_MS / 1000} s pausado; retomada com Range ${resumedRange ?? '(nenhum pedido)'} ` +
