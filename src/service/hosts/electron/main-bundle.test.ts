@@ -163,7 +163,9 @@ describe('the built main bundle', () => {
     await expect(stat(join(root, PRELOAD_BUNDLE))).resolves.toBeTruthy();
     expect(entries).toContainEqual({ name: 'loadFile', args: [join(root, PAGE_FILE)] });
     expect(names.indexOf('show')).toBeGreaterThan(names.indexOf('loadFile'));
-    expect(stderr).not.toMatch(/TypeError|ReferenceError|Cannot find module/);
+    // The feed refuses at once, so the first cycle's network failure may be logged (its cause is a
+    // TypeError from fetch); anything else of the kind means the bundle itself is broken.
+    expect(stderr).not.toMatch(/TypeError(?!: fetch failed)|ReferenceError|Cannot find module/);
   });
 
   it('with --smoke loads the page, applies a pack through the addon’s unpacking thread, and exits 0', async () => {
