@@ -22,7 +22,6 @@ const BLOCK_BYTES = 2 * 1024 * 1024;
  */
 const RING_BLOCKS = 6;
 
-
 /** The decompressed bytes of a pack, read as a stream whose chunks are views of a reused ring. */
 export interface DecompressedFile {
   readable: Readable;

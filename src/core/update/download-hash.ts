@@ -40,7 +40,11 @@ export class DownloadHash implements DownloadSink {
     const answer = new Promise<string>((resolve) => (this.answer = resolve));
     // Held while the answer is awaited, so that the process waits for it.
     worker.ref();
-    worker.postMessage({ generation: this.generation, end: size, digest: true } satisfies DownloadHashMessage);
+    worker.postMessage({
+      generation: this.generation,
+      end: size,
+      digest: true,
+    } satisfies DownloadHashMessage);
     return (await answer) || undefined;
   }
 
