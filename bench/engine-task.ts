@@ -137,6 +137,7 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
       onReadyToShow: ignore,
       onPageLoaded: ignore,
       onClosed: ignore,
+      onRestored: ignore,
       onOpenWindowRequest: ignore,
     };
     const service = new UpdaterService(

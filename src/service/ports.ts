@@ -32,6 +32,8 @@ export interface LauncherWindow {
   /** A page load has completed (the first and every reload). */
   onPageLoaded(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** The window is shown again after being minimised, by the player or by `restore`. */
+  onRestored(listener: () => void): void;
   /**
    * The page asked to open a new window (a target link or a script). The host never opens one inside the
    * launcher; the listener decides whether the address goes to the system browser.

@@ -538,6 +538,23 @@ describe('play', () => {
     expect(r.deps.app.quits).toBe(0);
   });
 
+  it('left open at ready, minimised and shown again, learns of a new version at once', async () => {
+    const r = await readyAfterCycle([V1]);
+    r.service.startIdleRecheck();
+    r.win.minimize();
+    const next = await feedOf([V1, V2]);
+    for (const [key, bytes] of next.objects) r.feed.objects.set(key, bytes);
+    r.win.pushes.length = 0;
+    // no time passes on the clock: the window being shown again is what sends the launcher to the feed
+    r.win.fireRestored();
+    await vi.waitUntil(() => last(r.win)?.status === 'ready' && last(r.win).localVersion === 'v2', {
+      timeout: 10_000,
+    });
+    expect(statuses(r.win)).toContain('updating');
+    expect(await readLocalVersion(r.clientDir)).toBe('v2');
+    expect(r.deps.app.quits).toBe(0);
+  });
+
   it('checks quietly in the background: nothing is pushed while current, nor when not ready', async () => {
     const r = await readyAfterCycle([V1]);
     let asks = 0;

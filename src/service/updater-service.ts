@@ -630,10 +630,14 @@ export class UpdaterService {
     await this.start();
   }
 
-  /** Starts the quiet re-check of the feed while the launcher stands ready, until the window closes. */
+  /**
+   * Starts the quiet re-check of the feed while the launcher stands ready, until the window closes; a window
+   * shown again after being minimised is checked at once, as the player is likely about to press JOGAR.
+   */
   startIdleRecheck(): void {
     const timer = this.deps.clock.setInterval(() => void this.recheckWhileIdle(), RECHECK_READY_MS);
     this.win.onClosed(() => this.deps.clock.clearInterval(timer));
+    this.win.onRestored(() => void this.recheckWhileIdle());
   }
 
   /** Loads the news now and every five minutes until the window closes. */

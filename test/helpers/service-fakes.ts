@@ -31,6 +31,7 @@ export class FakeWindow implements LauncherWindow {
     ready: [] as Listener[],
     loaded: [] as Listener[],
     closed: [] as Listener[],
+    restored: [] as Listener[],
   };
   private readonly openRequests: ((url: string) => void)[] = [];
 
@@ -76,8 +77,8 @@ export class FakeWindow implements LauncherWindow {
   }
   isMinimized = () => this.minimized;
   restore(): void {
-    this.minimized = false;
     this.calls.push('restore');
+    this.fireRestored();
   }
   focus(): void {
     this.calls.push('focus');
@@ -102,6 +103,9 @@ export class FakeWindow implements LauncherWindow {
   onClosed(listener: Listener): void {
     this.listeners.closed.push(listener);
   }
+  onRestored(listener: Listener): void {
+    this.listeners.restored.push(listener);
+  }
   onOpenWindowRequest(listener: (url: string) => void): void {
     this.openRequests.push(listener);
   }
@@ -116,6 +120,12 @@ export class FakeWindow implements LauncherWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const listener of this.listeners.closed) listener();
+  }
+  /** The player shows the minimised window again. */
+  fireRestored(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    for (const listener of this.listeners.restored) listener();
   }
   fireOpenWindowRequest(url: string): void {
     for (const listener of this.openRequests) listener(url);

@@ -187,14 +187,18 @@ describe.skipIf(!CHROMIUM)('chromium window', () => {
     },
   );
 
-  it('minimises, restores and closes; nothing is done to a closed window', async () => {
+  it('minimises, restores (telling the service once) and closes; nothing is done to a closed window', async () => {
     const { win, events } = await open();
+    let restored = 0;
+    win.onRestored(() => (restored += 1));
     win.minimize();
     expect(win.isMinimized()).toBe(true);
     win.restore();
     win.focus();
     await win.settled();
     expect(win.isMinimized()).toBe(false);
+    // the service's restore is the one showing again: focusing a window already shown is none
+    expect(restored).toBe(1);
     win.close();
     await win.settled();
     expect(win.isDestroyed()).toBe(true);

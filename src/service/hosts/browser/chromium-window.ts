@@ -47,6 +47,11 @@ const OUT_OF_SIGHT = -32000;
 const MAX_PAGE_CRASHES = 3;
 /** How often a visible window looks whether the screen's work area changed. */
 const SCREEN_POLL_MS = 2000;
+/**
+ * How often a window the service minimised looks whether the player has shown it again: the DevTools
+ * protocol reports no change of window state, so it is asked, and only while minimised.
+ */
+const MINIMIZED_POLL_MS = 1000;
 
 /**
  * The page an app window opens with. Every user of the machine can read a program's command line, and the
@@ -117,11 +122,13 @@ export class ChromiumWindow implements LauncherWindow {
   private queue: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
   private screenPoll: ReturnType<typeof setInterval> | undefined;
+  private minimizedPoll: ReturnType<typeof setInterval> | undefined;
   /** Where the window's page may be; a navigation anywhere else is refused. */
   private readonly pageAddresses = new Set<string>();
   private readonly readyListeners: Listener[] = [];
   private readonly loadListeners: Listener[] = [];
   private readonly closedListeners: Listener[] = [];
+  private readonly restoredListeners: Listener[] = [];
   private readonly openListeners: ((url: string) => void)[] = [];
   private readonly log: (line: string) => void;
 
@@ -175,7 +182,10 @@ export class ChromiumWindow implements LauncherWindow {
 
   minimize(): void {
     this.minimized = true;
-    this.enqueue(() => this.setBounds({ windowState: 'minimized' }));
+    this.enqueue(async () => {
+      await this.setBounds({ windowState: 'minimized' });
+      this.watchWhileMinimized();
+    });
   }
 
   isMinimized(): boolean {
@@ -183,8 +193,8 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   restore(): void {
-    this.minimized = false;
     this.enqueue(() => this.setBounds({ windowState: 'normal' }));
+    if (this.minimized) this.shownAgain();
   }
 
   focus(): void {
@@ -194,9 +204,12 @@ export class ChromiumWindow implements LauncherWindow {
       const windowId = this.windowId;
       if (session && windowId !== undefined) {
         const { bounds } = await whenAttached(() => session.send('Browser.getWindowBounds', { windowId }));
-        if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+        if (bounds.windowState === 'minimized') {
+          await this.setBounds({ windowState: 'normal' });
+          this.minimized = true;
+        }
       }
-      this.minimized = false;
+      if (this.minimized) this.shownAgain();
       await this.bringToFront();
     });
   }
@@ -245,6 +258,10 @@ export class ChromiumWindow implements LauncherWindow {
 
   onClosed(listener: Listener): void {
     this.closedListeners.push(listener);
+  }
+
+  onRestored(listener: Listener): void {
+    this.restoredListeners.push(listener);
   }
 
   onOpenWindowRequest(listener: (url: string) => void): void {
@@ -443,6 +460,32 @@ export class ChromiumWindow implements LauncherWindow {
     }
   }
 
+  /** Looks every second, until the window is shown again or closed, whether the player restored it. */
+  private watchWhileMinimized(): void {
+    if (this.minimizedPoll !== undefined || !this.minimized || this.destroyed) return;
+    this.minimizedPoll = setInterval(
+      () => void this.readWindowState().catch(() => undefined),
+      MINIMIZED_POLL_MS,
+    );
+  }
+
+  private async readWindowState(): Promise<void> {
+    const session = this.session;
+    const windowId = this.windowId;
+    if (!session || windowId === undefined || !this.minimized) return;
+    const { bounds } = await whenAttached(() => session.send('Browser.getWindowBounds', { windowId }));
+    if (this.minimized && bounds.windowState !== 'minimized') this.shownAgain();
+  }
+
+  /** The window is no longer minimised: the watch ends, and the service hears of it. */
+  private shownAgain(): void {
+    this.minimized = false;
+    clearInterval(this.minimizedPoll);
+    this.minimizedPoll = undefined;
+    if (this.destroyed) return;
+    for (const listener of this.restoredListeners) listener();
+  }
+
   private pageLoaded(): void {
     if (this.destroyed) return;
     for (const listener of this.loadListeners) listener();
@@ -537,6 +580,7 @@ export class ChromiumWindow implements LauncherWindow {
     this.closing ??= (async () => {
       this.destroyed = true;
       clearInterval(this.screenPoll);
+      clearInterval(this.minimizedPoll);
       this.session = undefined;
       const context = this.context;
       this.context = undefined;

@@ -14,6 +14,7 @@ export class ServedWindow implements LauncherWindow {
   private readonly readyListeners: Listener[] = [];
   private readonly loadListeners: Listener[] = [];
   private readonly closedListeners: Listener[] = [];
+  private readonly restoredListeners: Listener[] = [];
 
   constructor(
     size: { width: number; height: number },
@@ -69,7 +70,10 @@ export class ServedWindow implements LauncherWindow {
   }
 
   restore(): void {
+    // only the service's own minimise and restore are known here; the developer's browser keeps its own
+    if (!this.minimized) return;
     this.minimized = false;
+    for (const listener of this.restoredListeners) listener();
   }
 
   focus(): void {}
@@ -98,6 +102,10 @@ export class ServedWindow implements LauncherWindow {
 
   onClosed(listener: Listener): void {
     this.closedListeners.push(listener);
+  }
+
+  onRestored(listener: Listener): void {
+    this.restoredListeners.push(listener);
   }
 
   onOpenWindowRequest(): void {

@@ -150,6 +150,19 @@ describe('ElectronWindow', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('tells the service when the minimised window is shown again, by the player or by restore', () => {
+    const { browserWindow, window } = makeWindow();
+    let restored = 0;
+    window.onRestored(() => (restored += 1));
+    window.minimize();
+    browserWindow.unminimize();
+    expect(restored).toBe(1);
+    window.minimize();
+    window.restore();
+    expect(restored).toBe(2);
+    expect(window.isMinimized()).toBe(false);
+  });
+
   it('sizes, zooms, pushes to the page and captures it as PNG', async () => {
     const { browserWindow, contents, window } = makeWindow();
     window.setResizable(true);

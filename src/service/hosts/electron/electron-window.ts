@@ -215,6 +215,10 @@ export class ElectronWindow implements LauncherWindow {
     this.browserWindow.on('closed', listener);
   }
 
+  onRestored(listener: () => void): void {
+    this.browserWindow.on('restore', listener);
+  }
+
   onOpenWindowRequest(listener: (url: string) => void): void {
     this.openListeners.push(listener);
   }

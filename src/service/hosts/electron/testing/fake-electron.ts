@@ -212,7 +212,13 @@ export class BrowserWindow extends Emitter {
     return this.minimized;
   }
   restore(): void {
+    this.unminimize();
+  }
+  /** What the player does from the taskbar: Electron reports it as 'restore', as it does `restore()`. */
+  unminimize(): void {
+    if (!this.minimized) return;
     this.minimized = false;
+    this.emit('restore');
   }
   focus(): void {
     record('focus');
