@@ -13,8 +13,8 @@ export function parseOptions<T extends OptionSpec>(argv: string[], options: T) {
  */
 export function pickOptions<T extends OptionSpec>(argv: string[], options: T) {
   const { values } = parseArgs({ args: argv, options, strict: false, allowPositionals: true });
-  for (const [name, spec] of Object.entries(options)) {
-    if (spec.type === 'string' && values[name] !== undefined && typeof values[name] !== 'string') {
+  for (const [name, option] of Object.entries(options)) {
+    if (option.type === 'string' && values[name] !== undefined && typeof values[name] !== 'string') {
       throw new Error(`a opção --${name} precisa de um valor`);
     }
   }
