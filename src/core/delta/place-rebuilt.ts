@@ -1,7 +1,8 @@
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DeltaRefusedError } from './delta-refused-error.js';
 import type { RebuiltFile } from './rebuild-delta-pack.js';
+import { lstatIfPresent } from '../update/lstat-if-present.js';
 
 /**
  * Moves rebuilt files over the installed ones. Their folders are made where missing; anything but a real
@@ -14,23 +15,14 @@ export async function placeRebuilt(clientDir: string, files: readonly RebuiltFil
     let folder = clientDir;
     for (const segment of segments.slice(0, -1)) {
       folder = join(folder, segment);
-      const existing = await lstatOrUndefined(folder);
+      const existing = await lstatIfPresent(folder);
       if (!existing) await mkdir(folder);
       else if (!existing.isDirectory())
         throw new DeltaRefusedError(`${file.path}: caminho bloqueado no client`);
     }
     const target = join(folder, segments.at(-1) as string);
-    if ((await lstatOrUndefined(target))?.isDirectory())
+    if ((await lstatIfPresent(target))?.isDirectory())
       throw new DeltaRefusedError(`${file.path}: há uma pasta no lugar do arquivo`);
     await rename(file.rebuiltPath, target);
-  }
-}
-
-async function lstatOrUndefined(path: string) {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
   }
 }

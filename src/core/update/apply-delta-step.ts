@@ -1,4 +1,4 @@
-import { rm, statfs } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DELTA_MEMBER_DIR, type DeltaEntry } from '../delta/delta-format.js';
 import { DeltaRefusedError } from '../delta/delta-refused-error.js';
@@ -10,6 +10,7 @@ import { extractPack } from './extract-pack.js';
 import { fetchPack, packFileName, type PackFetch } from './obtain-pack.js';
 import { PermanentHttpError } from './permanent-http-error.js';
 import type { UpdateStep } from './plan-update.js';
+import { freeBytes } from './free-bytes.js';
 
 const GIB = 1024 ** 3;
 
@@ -64,12 +65,7 @@ export async function applyDeltaStep(
 /** The rebuilt files wait in the work folder until all are checked: they must all fit there at once. */
 async function checkRebuildRoom(clientDir: string, entries: readonly DeltaEntry[]): Promise<void> {
   const needed = entries.reduce((sum, entry) => sum + entry.size, 0) + GIB;
-  let free: number;
-  try {
-    const volume = await statfs(clientDir);
-    free = volume.bavail * volume.bsize;
-  } catch {
-    return;
-  }
-  if (free < needed) throw new DeltaRefusedError(`sem espaço para reconstruir (${needed} bytes)`);
+  const free = await freeBytes(clientDir);
+  if (free !== undefined && free < needed)
+    throw new DeltaRefusedError(`sem espaço para reconstruir (${needed} bytes)`);
 }

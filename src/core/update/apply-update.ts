@@ -1,4 +1,4 @@
-import { lstat, mkdir, rm, statfs } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { applyDeltaStep } from './apply-delta-step.js';
 import { isBusyError } from './busy-error.js';
@@ -9,6 +9,7 @@ import { safeSegments } from './member-path.js';
 import { obtainPack, packFileName, type PackFetch } from './obtain-pack.js';
 import type { UpdatePlan, UpdateStep } from './plan-update.js';
 import type { DownloadControls, DownloadTiming } from './resumable-download.js';
+import { freeBytes } from './free-bytes.js';
 
 export interface UpdateConfig {
   /** The feed base: public bucket address, "/", prefix. */
@@ -100,14 +101,8 @@ async function unbusy<T>(work: () => Promise<T>): Promise<T> {
 async function checkRoom(clientDir: string, plan: UpdatePlan): Promise<void> {
   const largest = plan.steps.reduce((max, step) => Math.max(max, step.size), 0);
   const needed = 4 * largest + GIB;
-  let free: number;
-  try {
-    const volume = await statfs(clientDir);
-    free = volume.bavail * volume.bsize;
-  } catch {
-    return;
-  }
-  if (free < needed) {
+  const free = await freeBytes(clientDir);
+  if (free !== undefined && free < needed) {
     throw new Error(
       `Espaço insuficiente em disco: ${fmtGB(free)} livres, ~${fmtGB(needed)} necessários. Libere espaço e tente novamente.`,
     );

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { extract as tarExtract, type Extract } from 'tar-stream';
@@ -7,6 +7,7 @@ import { decompressedFile } from './decompressed-file.js';
 import { safeSegments } from './member-path.js';
 import { WriteQueue } from './write-queue.js';
 import { writeFilesInPool, type FileToWrite } from '../workers/file-pool.js';
+import { lstatIfPresent } from './lstat-if-present.js';
 
 type Entry = Extract extends AsyncIterable<infer T> ? T : never;
 
@@ -305,7 +306,7 @@ class FolderInTheWay {
   async clear(target: string, code: string | undefined): Promise<boolean> {
     // Opening a folder for writing fails with EISDIR, or with a permission error on some systems.
     if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EACCES') return false;
-    if (!(await lstatOrUndefined(target))?.isDirectory()) return false;
+    if (!(await lstatIfPresent(target))?.isDirectory()) return false;
     const folder = this.relativePath(target);
     for (const entry of await readdir(target, { recursive: true, withFileTypes: true })) {
       if (entry.isDirectory()) continue;
@@ -339,7 +340,7 @@ async function writeAll(handle: FileHandle, chunks: Buffer[], position: number):
 }
 
 async function replaceLink(target: string): Promise<void> {
-  const existing = await lstatOrUndefined(target);
+  const existing = await lstatIfPresent(target);
   if (existing && !existing.isFile() && !existing.isDirectory()) await rm(target, { force: true });
 }
 
@@ -357,7 +358,7 @@ class FolderGuard {
     for (const segment of segments) {
       current = join(current, segment);
       if (this.checked.has(current)) continue;
-      const existing = await lstatOrUndefined(current);
+      const existing = await lstatIfPresent(current);
       if (existing && !existing.isDirectory()) {
         // A link (or a file) where the pack needs a folder: replace it rather than write through it,
         // once nothing is still being written to it.
@@ -368,14 +369,5 @@ class FolderGuard {
       this.checked.add(current);
     }
     return current;
-  }
-}
-
-async function lstatOrUndefined(path: string) {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
   }
 }
