@@ -30,7 +30,7 @@ const BLOCK_BYTES = 1024 * 1024;
 /** A frame up to this size (a seekable pack's are 4 MiB of tar) is handed over and decompressed whole. */
 const WHOLE_FRAME_BYTES = 8 * 1024 * 1024;
 /** Threads decompressing frames: more would wait on the one that reads the members in order. */
-const FRAME_THREADS = Math.max(1, Math.min(3, availableParallelism() - 2));
+const FRAME_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2));
 /** Stretches given to a frame thread and not yet taken: the memory bound of cutting. */
 const MAX_QUEUED_JOBS = 2;
 /** Decompressed blocks of each frame thread handed to the reading thread and not yet taken. */

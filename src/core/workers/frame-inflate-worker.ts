@@ -3,6 +3,7 @@
 // (`membersWithin`): several of these threads side by side hash the members of a seekable pack at once,
 // and the tar reader only takes what they read.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import binding from 'zstd-napi/binding.js';
 import { BlockInflater } from './block-inflater.js';
 import { garbageCollector } from './garbage-collector.js';
 import { membersWithin, type MembersWithin } from './tar-member-reader.js';
@@ -95,6 +96,22 @@ const inflater = new BlockInflater(
     } satisfies InflatedPiece),
 );
 
+/**
+ * A whole frame that states its size, decompressed at once into a block of that size: no window to
+ * stream through, and the block is read here.
+ */
+const wholeContext = new binding.DCtx();
+function inflateWhole(seq: number, start: number, frame: Uint8Array, contentSize: number): void {
+  const out = Buffer.allocUnsafeSlow(Math.max(1, contentSize));
+  const length = wholeContext.decompress(out, frame);
+  data.output.postMessage({ seq, frameEnd: [start + frame.length, length] } satisfies InflatedPiece);
+  if (length > 0) {
+    const chunk = out.subarray(0, length);
+    send({ seq, chunk, within: membersWithin(chunk) });
+  }
+  data.output.postMessage({ seq, done: true } satisfies InflatedPiece);
+}
+
 function begin(seq: number, start: number, contentSize: number | undefined): void {
   inflater.reset();
   held = undefined;
@@ -116,10 +133,15 @@ data.input.on('message', (message: FrameJob) => {
   try {
     if (failed || abandoned()) return;
     if ('whole' in message) {
-      begin(message.seq, message.start, message.contentSize);
-      inflater.push(message.whole);
-      finish();
-      collectGarbage(message.whole.length);
+      const { seq, start, whole, contentSize } = message;
+      if (contentSize !== undefined && contentSize <= data.wholeUpTo) {
+        inflateWhole(seq, start, whole, contentSize);
+      } else {
+        begin(seq, start, undefined);
+        inflater.push(whole);
+        finish();
+      }
+      collectGarbage(whole.length);
     } else if ('piece' in message) {
       if (!job.open || message.seq !== job.seq) begin(message.seq, message.start, undefined);
       inflater.push(message.piece);
