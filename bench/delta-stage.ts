@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import { seededRandom } from '../scripts/lib/seeded-random.js';
+import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 
 const MIB = 1024 * 1024;
 const KIB = 1024;
@@ -33,10 +34,48 @@ interface TaskResult {
   detail: Record<string, unknown>;
 }
 
-function task(name: string, args: Record<string, string | number>): Promise<TaskResult> {
-  const script = fileURLToPath(new URL('./delta-task.ts', import.meta.url));
+/**
+ * The task as one plain JavaScript file with its worker threads beside it, as a packaged build runs: the
+ * child's memory is then the engine's own, not the TypeScript loader's. Falls back to the loader when the
+ * bundler (installed with it) is not there.
+ */
+async function taskEntry(dataDir: string): Promise<string[]> {
+  const source = fileURLToPath(new URL('./delta-task.ts', import.meta.url));
+  const bundleDir = join(dataDir, 'delta', 'bundle');
+  try {
+    const { build } = await import('esbuild');
+    const outfile = join(bundleDir, 'delta-task.mjs');
+    await Promise.all([
+      build({
+        entryPoints: [source],
+        outfile,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'silent',
+      }),
+      buildWorkerBundles(bundleDir, 'esm', { packages: 'external', logLevel: 'silent' }),
+    ]);
+    return [outfile];
+  } catch {
+    process.stdout.write('⚠ esbuild indisponível: o delta roda com o carregador TypeScript (RSS maior)\n');
+    return ['--import', 'tsx', source];
+  }
+}
+
+let entry: Promise<string[]> | undefined;
+
+async function task(
+  dataDir: string,
+  name: string,
+  args: Record<string, string | number>,
+): Promise<TaskResult> {
+  entry ??= taskEntry(dataDir);
+  const script = await entry;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, name, JSON.stringify(args)], {
+    const child = spawn(process.execPath, [...script, name, JSON.stringify(args)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -174,7 +213,13 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
   const hasZstd = await context.installed('zstd');
   const hasOpenssl = await context.installed('openssl');
   const indexPath = join(dir, 'v1-index.json');
-  const index = await task('index', { file: oldPath, size, sha256: oldSha, name: ARCHIVE, out: indexPath });
+  const index = await task(context.dataDir, 'index', {
+    file: oldPath,
+    size,
+    sha256: oldSha,
+    name: ARCHIVE,
+    out: indexPath,
+  });
   process.stdout.write(`  índice de v1: ${Number(index.detail.chunks)} chunks em ${secs(index.ms)}\n`);
 
   let ok = true;
@@ -190,7 +235,7 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     const deltaPath = join(dir, 'delta.tar.zst');
     await rm(join(work, 'stage'), { recursive: true, force: true });
     await mkdir(join(work, 'stage'), { recursive: true });
-    const publish = await task('publish', {
+    const publish = await task(context.dataDir, 'publish', {
       index: indexPath,
       file: newPath,
       size: newSize,
@@ -209,7 +254,12 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     if (wholePatch === undefined) {
       // The whole-file patch of any of the three changes is the file compressed: measured once.
       const patchPath = join(dir, 'patch.tar.zst');
-      const patch = await task('patch', { dir: join(dir), file: 'v2.pak', out: patchPath, level: 17 });
+      const patch = await task(context.dataDir, 'patch', {
+        dir: join(dir),
+        file: 'v2.pak',
+        out: patchPath,
+        level: 17,
+      });
       wholePatch = Number(patch.detail.size);
       await rm(patchPath, { force: true });
     }
@@ -232,7 +282,12 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     await rm(client, { recursive: true, force: true });
     await mkdir(join(client, 'data'), { recursive: true });
     await context.yardstick(`cp --reflink=never ${quote(oldPath)} ${quote(join(client, ARCHIVE))}`);
-    const rebuild = await task('rebuild', { pack: deltaPath, dir: client, work, name: ARCHIVE });
+    const rebuild = await task(context.dataDir, 'rebuild', {
+      pack: deltaPath,
+      dir: client,
+      work,
+      name: ARCHIVE,
+    });
     const rebuiltSha = await sha256File(join(client, ARCHIVE));
     if (rebuiltSha !== newSha) throw new Error(`delta: ${change.name} não reconstruiu o arquivo certo`);
     const copyPath = join(dir, 'cp-copy.pak');
@@ -251,7 +306,7 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     process.stdout.write(
       `\n${rowOk ? '✔' : '✖'} delta: ${change.name}\n` +
         `  delta ${mb(deltaSize)}${change.budget ? ` (limite ${mb(change.budget)})` : ''}, literais ${mb(Number(publish.detail.literalBytes))}, ${Number(publish.detail.ops)} operações; patch inteiro ${mb(wholePatch)}; zstd --patch-from ${patchFrom}\n` +
-        `  publicação: +${secs(publish.ms)} (chunks + plano + pack), sha256 do arquivo ${secs(hash.ms)}: ${publishRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(publish.maxRssBytes)}\n` +
+        `  publicação: +${secs(publish.ms)} (chunks + plano + pack), sha256 do arquivo ${secs(hash.ms)}: ${publishRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(publish.maxRssBytes)} (${mb(Number(publish.detail.chunkedRss))} ao fim dos chunks)\n` +
         `  reconstrução: ${secs(rebuild.ms)}, cp ${secs(cp.ms)}: ${rebuildRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(rebuild.maxRssBytes)}\n`,
     );
     table.push(
