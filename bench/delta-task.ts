@@ -55,8 +55,9 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
   /** The player's share: rebuild the file from the installed one and the delta pack, and put it in place. */
   async rebuild(args) {
     const rebuilt = await rebuildDeltaPack(args.pack!, args.dir!, args.work!);
+    const placing = performance.now();
     await placeRebuilt(args.dir!, rebuilt);
-    return { files: rebuilt.length };
+    return { files: rebuilt.length, placeMs: performance.now() - placing };
   },
 };
 
