@@ -7,7 +7,8 @@ import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
-import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
+import { listForVerify, verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
+import { warmFilePool } from '../src/core/workers/file-pool.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeFailure } from '../src/core/failure-description.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
@@ -75,13 +76,17 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
 
   try {
     const clientDir = resolve(io.cwd, dir);
+    // The folder is walked and the hashing threads start while the feed and the manifest are fetched:
+    // both only read, and a failure of the walk is raised after those of the feed, where it was before.
+    const listing = options.verify && !options.repair ? listForVerify(clientDir) : undefined;
+    if (listing) warmFilePool();
     // An index older than one accepted here, or past its validity, ends the run with its refusal.
     const feed = await fetchAcceptedVersions(base, clientDir, { ...limits.signed, now: io.now() });
     const localVersion = await readLocalVersion(clientDir);
     const localClientId = await readLocalClientId(clientDir);
     const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId, limits };
     if (options.repair) return await repairMode(context, { verify: verifyReport, update: updateMode });
-    if (options.verify) return await verifyMode(context);
+    if (options.verify) return await verifyMode(context, listing);
 
     const plan = planUpdate(feed, localVersion, localClientId);
     io.stdout.write(
@@ -136,20 +141,22 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
 }
 
 /** Verifies against the feed's current version, whatever is installed: 0 when intact, 2 when damaged. */
-async function verifyMode(context: UpdateContext): Promise<number> {
-  const { result } = await verifyReport(context);
+async function verifyMode(context: UpdateContext, listing?: Promise<readonly string[]>): Promise<number> {
+  const { result } = await verifyReport(context, listing);
   return result.bad.length + result.missing.length > 0 ? 2 : 0;
 }
 
 /** Verifies against the feed's current version and prints the outcome. */
 async function verifyReport(
   context: UpdateContext,
+  listing?: Promise<readonly string[]>,
 ): Promise<{ manifest: FileManifest; result: VerifyResult }> {
   const { io, feed } = context;
   io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
   const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
   let lastDraw = 0;
   const result = await verifyLocal(context.clientDir, manifest, {
+    ...(listing ? { listing } : {}),
     onProgress: ({ done, total }) => {
       const now = io.now();
       if (now - lastDraw <= VERIFY_REDRAW_MS) return;

@@ -51,15 +51,25 @@ export const LAUNCHER_FILES: readonly string[] = [
   '/LICENSES.chromium.html',
 ];
 
+/** The lines each compiled predicate was made from: another thread can compile the same predicate. */
+const sources = new WeakMap<IgnorePredicate, readonly string[]>();
+
 /** The predicate of a list of pattern lines: an entry is left out as soon as one pattern matches. */
 export function compileIgnore(lines: readonly string[]): IgnorePredicate {
   const patterns = lines.map(compilePattern).filter((pattern): pattern is CompiledPattern => !!pattern);
-  return (relPath, isDir) => {
+  const predicate: IgnorePredicate = (relPath, isDir) => {
     const name = relPath.slice(relPath.lastIndexOf('/') + 1);
     return patterns.some(
       (pattern) => (isDir || !pattern.dirOnly) && pattern.regex.test(pattern.anchored ? relPath : name),
     );
   };
+  sources.set(predicate, [...lines]);
+  return predicate;
+}
+
+/** The pattern lines a predicate was compiled from; undefined for one written by hand. */
+export function patternLinesOf(predicate: IgnorePredicate): readonly string[] | undefined {
+  return sources.get(predicate);
 }
 
 const DEFAULT_IGNORE = compileIgnore(DEFAULT_PATTERNS);

@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import type { VerifyProgress } from '../../shared/launcher-state.js';
 import type { FileManifest } from '../../shared/manifest.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
-import { walkNames } from '../ignore/list-files.js';
-import { checkFileInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
-import { forEachLimited } from '../scan/limiter.js';
+import { walkRelPaths } from '../ignore/list-files.js';
+import { checkFilesInPool, type CheckListener } from '../workers/file-pool.js';
+import { forEachLimited, observed } from '../scan/limiter.js';
 
 export interface VerifyResult {
   /** Files whose size and SHA-256 match the manifest. */
@@ -21,8 +20,20 @@ export interface VerifyResult {
 export type { VerifyProgress } from '../../shared/launcher-state.js';
 
 export interface VerifyOptions {
+  /** The most files on the hashing threads at once; by default as many as keep every thread busy. */
   concurrency?: number;
   onProgress?: (progress: VerifyProgress) => void;
+  /** The folder's listing, when the caller started it earlier (`listForVerify`) to overlap other work. */
+  listing?: Promise<readonly string[]>;
+}
+
+/**
+ * The relative paths verification compares with a manifest: the regular files that `verifyIgnore` keeps.
+ * Only folders are read. A caller that fetches the manifest may start this first; the promise's failure
+ * is marked as seen, so that it is raised where the verification awaits it.
+ */
+export function listForVerify(clientDir: string): Promise<readonly string[]> {
+  return observed(walkRelPaths(clientDir, verifyIgnore()));
 }
 
 /**
@@ -37,7 +48,8 @@ export async function verifyLocal(
 ): Promise<VerifyResult> {
   const files = manifest.files;
   const result: VerifyResult = { ok: 0, bad: [], missing: [], extra: [] };
-  const progress: VerifyProgress = { done: 0, total: Object.keys(files).length };
+  const paths = Object.keys(files);
+  const progress: VerifyProgress = { done: 0, total: paths.length };
   const finish = (relPath: string, outcome: 'ok' | 'bad' | 'missing') => {
     if (outcome === 'ok') result.ok++;
     else result[outcome].push(relPath);
@@ -46,18 +58,64 @@ export async function verifyLocal(
   };
   // The walk reads folders only: each file's size is learnt where it is opened, on a hashing thread, and
   // a file of the wrong size is closed again unread.
-  const listed = await walkNames(clientDir, verifyIgnore());
-  const found = new Set(listed.map((file) => file.relPath));
-  result.extra = listed.filter((file) => !Object.hasOwn(files, file.relPath)).map((file) => file.relPath);
-  // Enough files in flight to keep every hashing thread's batches full, and no promise per file beyond.
-  await forEachLimited(Object.keys(files), options.concurrency ?? HASH_POOL_SIZE * 256, async (relPath) => {
+  const listed = await (options.listing ?? listForVerify(clientDir));
+  const found = new Set(listed);
+  result.extra = listed.filter((relPath) => !Object.hasOwn(files, relPath));
+  const present: string[] = [];
+  const sizes: number[] = [];
+  for (const relPath of paths) {
     if (!found.has(relPath)) {
       finish(relPath, 'missing');
-      return;
+      continue;
     }
+    present.push(relPath);
+    // A size that is no byte count can match no file: such an entry is settled below without a read.
+    const { size } = files[relPath] as FileManifest['files'][string];
+    sizes.push(Number.isSafeInteger(size) && size >= 0 ? size : NO_FILE_HAS_SIZE);
+  }
+  found.clear();
+  let failure: Error | undefined;
+  await checkLimited(clientDir, present, sizes, options.concurrency, (index, check) => {
+    if (check instanceof Error) {
+      failure = check;
+      return false;
+    }
+    const relPath = present[index] as string;
     const expected = files[relPath] as FileManifest['files'][string];
-    const check = await checkFileInPool(join(clientDir, relPath), expected.size);
-    finish(relPath, check.sha256 === expected.sha256 ? 'ok' : 'bad');
+    finish(relPath, check.size === expected.size && check.sha256 === expected.sha256 ? 'ok' : 'bad');
+    return true;
   });
+  if (failure) throw failure;
   return result;
+}
+
+/** A size no file has, for an entry whose size is not a byte count: such a file is never read. */
+const NO_FILE_HAS_SIZE = Number.MAX_SAFE_INTEGER;
+
+/** The pool's check of every file, with at most `limit` files on its threads at once when one is given. */
+async function checkLimited(
+  root: string,
+  paths: string[],
+  sizes: number[],
+  limit: number | undefined,
+  tell: CheckListener,
+): Promise<void> {
+  if (limit === undefined) return checkFilesInPool(root, paths, sizes, tell);
+  const step = Math.max(1, limit);
+  let stopped = false;
+  const slices: number[] = [];
+  for (let start = 0; start < paths.length; start += step) slices.push(start);
+  await forEachLimited(slices, 1, async (start) => {
+    if (stopped) return;
+    await checkFilesInPool(
+      root,
+      paths.slice(start, start + step),
+      sizes.slice(start, start + step),
+      (index, check) => {
+        const going = tell(start + index, check);
+        if (going === false) stopped = true;
+        return going;
+      },
+    );
+  });
 }

@@ -9,12 +9,22 @@ import {
   fstatSync,
   lstatSync,
   openSync,
+  readdirSync,
   readSync,
   writevSync,
 } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
-import type { FileReply, FileRequest, HashOutcome, ReadOutcome, WriteRequestFile } from './file-protocol.js';
+import {
+  ANY_SIZE,
+  fullPath,
+  type FileReply,
+  type FileRequest,
+  type ReadOutcome,
+  type WriteRequestFile,
+} from './file-protocol.js';
 
 /** Bytes a batch reads before it hands its remaining files back to the pool. */
 const BATCH_SHARE = 8 * 1024 * 1024;
@@ -24,38 +34,81 @@ const port = parentPort;
 if (!port) throw new Error('file-worker runs as a worker thread');
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 
-function check(path: string, expectedSize: number | undefined): HashOutcome {
-  const fd = openSync(path, 'r');
-  try {
-    const { size, mtimeMs } = fstatSync(fd);
-    if (expectedSize !== undefined && size !== expectedSize) return { size, mtimeMs };
-    const hash = createHash('sha256');
-    for (;;) {
-      const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      hash.update(chunk.subarray(0, bytesRead));
+function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
+  const reply: Extract<FileReply, { op: 'hash' }> = {
+    batch: request.batch,
+    op: 'hash',
+    sizes: [],
+    mtimes: [],
+    digests: [],
+    failed: [],
+    returned: 0,
+  };
+  let read = 0;
+  for (let index = 0; index < request.paths.length && read < BATCH_SHARE; index++) {
+    let size = 0;
+    let mtimeMs = 0;
+    let digest = '';
+    try {
+      const fd = openSync(fullPath(request.root, request.paths[index] as string), 'r');
+      try {
+        ({ size, mtimeMs } = fstatSync(fd));
+        const expected = request.expectedSizes[index] ?? ANY_SIZE;
+        if (expected === ANY_SIZE || size === expected) {
+          const hash = createHash('sha256');
+          for (;;) {
+            const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+            if (bytesRead === 0) break;
+            hash.update(chunk.subarray(0, bytesRead));
+          }
+          digest = hash.digest('hex');
+          read += size;
+        }
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      reply.failed.push({ index, error: errorFields(error) });
     }
-    return { size, mtimeMs, hex: hash.digest('hex') };
-  } finally {
-    closeSync(fd);
+    reply.sizes.push(size);
+    reply.mtimes.push(mtimeMs);
+    reply.digests.push(digest);
   }
+  reply.returned = request.paths.length - reply.sizes.length;
+  return reply;
 }
 
-function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
-  const outcomes: HashOutcome[] = [];
-  let read = 0;
-  for (const file of request.files) {
-    if (read >= BATCH_SHARE) break;
-    let outcome: HashOutcome;
-    try {
-      outcome = check(file.path, file.expectedSize);
-      if ('hex' in outcome) read += outcome.size;
-    } catch (error) {
-      outcome = { error: errorFields(error) };
+/**
+ * The regular files below `root` that `ignore` keeps, in the order of an asynchronous walk that enters
+ * each kept folder where it meets it. Blocking calls, one folder after another: on this thread nothing
+ * waits for them, and each would otherwise be a round trip.
+ */
+function walk(root: string, ignore: IgnorePredicate): string[] {
+  const names: string[] = [];
+  const visit = (dir: string, prefix: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!ignore(relPath, true)) visit(join(dir, entry.name), relPath);
+      } else if (entry.isFile() && !ignore(relPath, false)) {
+        names.push(relPath);
+      }
     }
-    outcomes.push(outcome);
+  };
+  visit(root, '');
+  return names;
+}
+
+function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
+  try {
+    return {
+      batch: request.batch,
+      op: 'walk',
+      names: walk(request.root, compileIgnore(request.patterns)).join('\0'),
+    };
+  } catch (error) {
+    return { batch: request.batch, op: 'walk', error: errorFields(error) };
   }
-  return { batch: request.batch, op: 'hash', outcomes, returned: request.files.length - outcomes.length };
 }
 
 interface Opened {
@@ -171,6 +224,10 @@ function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
 port.on('message', (request: FileRequest) => {
   if (request.op === 'hash') {
     port.postMessage(hashBatch(request));
+    return;
+  }
+  if (request.op === 'walk') {
+    port.postMessage(walkBatch(request));
     return;
   }
   if (request.op === 'write') {
