@@ -54,11 +54,18 @@ export async function walkNames(root: string, ignore: IgnorePredicate): Promise<
  * the names over in one message: walking a hundred thousand files on this thread costs more than hashing
  * them does on the pool.
  */
-export async function walkRelPaths(root: string, ignore: IgnorePredicate): Promise<string[]> {
+export async function walkRelPaths(
+  root: string,
+  ignore: IgnorePredicate,
+  /** Told the paths in parts, in order, as they are found: every path once, the last part included. */
+  found?: (relPaths: string[]) => void,
+): Promise<string[]> {
   const lines = patternLinesOf(ignore);
-  const pooled = lines ? await walkInPool(root, lines) : undefined;
+  const pooled = lines ? await walkInPool(root, lines, found) : undefined;
   if (pooled) return pooled;
-  return (await walkNames(root, ignore)).map((file) => file.relPath);
+  const relPaths = (await walkNames(root, ignore)).map((file) => file.relPath);
+  found?.(relPaths);
+  return relPaths;
 }
 
 async function walkNamed(

@@ -3,7 +3,8 @@ import type { FileManifest } from '../../shared/manifest.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkRelPaths } from '../ignore/list-files.js';
 import { checkFilesInPool, type CheckListener } from '../workers/file-pool.js';
-import { forEachLimited, observed } from '../scan/limiter.js';
+import { forEachLimited } from '../scan/limiter.js';
+import type { FolderHashes } from './folder-hashes.js';
 
 export interface VerifyResult {
   /** Files whose size and SHA-256 match the manifest. */
@@ -23,17 +24,11 @@ export interface VerifyOptions {
   /** The most files on the hashing threads at once; by default as many as keep every thread busy. */
   concurrency?: number;
   onProgress?: (progress: VerifyProgress) => void;
-  /** The folder's listing, when the caller started it earlier (`listForVerify`) to overlap other work. */
-  listing?: Promise<readonly string[]>;
-}
-
-/**
- * The relative paths verification compares with a manifest: the regular files that `verifyIgnore` keeps.
- * Only folders are read. A caller that fetches the manifest may start this first; the promise's failure
- * is marked as seen, so that it is raised where the verification awaits it.
- */
-export function listForVerify(clientDir: string): Promise<readonly string[]> {
-  return observed(walkRelPaths(clientDir, verifyIgnore()));
+  /**
+   * The folder listed and hashed ahead, started by a caller that had the manifest still to fetch. Its
+   * listing's failure is raised here, as the walk's own would be.
+   */
+  ahead?: FolderHashes;
 }
 
 /**
@@ -56,9 +51,17 @@ export async function verifyLocal(
     progress.done++;
     options.onProgress?.({ ...progress });
   };
+  if (options.ahead) {
+    try {
+      await compareAhead(clientDir, options.ahead, files, paths, result, finish);
+    } finally {
+      options.ahead.stop();
+    }
+    return result;
+  }
   // The walk reads folders only: each file's size is learnt where it is opened, on a hashing thread, and
   // a file of the wrong size is closed again unread.
-  const listed = await (options.listing ?? listForVerify(clientDir));
+  const listed = await walkRelPaths(clientDir, verifyIgnore());
   const found = new Set(listed);
   result.extra = listed.filter((relPath) => !Object.hasOwn(files, relPath));
   const present: string[] = [];
@@ -87,6 +90,77 @@ export async function verifyLocal(
   });
   if (failure) throw failure;
   return result;
+}
+
+/** Settles every entry of the manifest from checks made ahead, waiting for those still on a thread. */
+async function compareAhead(
+  clientDir: string,
+  ahead: FolderHashes,
+  files: FileManifest['files'],
+  paths: string[],
+  result: VerifyResult,
+  finish: (relPath: string, outcome: 'ok' | 'bad' | 'missing') => void,
+): Promise<void> {
+  const listed = await ahead.listing;
+  // The first check that failed, which fails the verification.
+  const failures: Error[] = [];
+  /** Files of the right size that were too large to read ahead: read now, as the manifest names them. */
+  const unread: number[] = [];
+  const settle = (index: number): boolean => {
+    const relPath = listed[index] as string;
+    const expected = files[relPath] as FileManifest['files'][string];
+    const verdict = ahead.verdict(index, expected.size, expected.sha256);
+    if (verdict === undefined) return false;
+    if (verdict instanceof Error) failures.push(verdict);
+    else if (verdict === 'unread') unread.push(index);
+    else finish(relPath, verdict);
+    return true;
+  };
+  // The listing's files are settled in its order, those checked already at once. From here on, files not
+  // yet begun are read only when the manifest names them, with their size.
+  const waiting = new Set<number>();
+  let found = 0;
+  listed.forEach((relPath, index) => {
+    if (!Object.hasOwn(files, relPath)) {
+      result.extra.push(relPath);
+      ahead.expect(index, NO_FILE_HAS_SIZE);
+      return;
+    }
+    found++;
+    const { size } = files[relPath] as FileManifest['files'][string];
+    ahead.expect(index, Number.isSafeInteger(size) && size >= 0 ? size : NO_FILE_HAS_SIZE);
+    if (failures.length === 0 && !settle(index)) waiting.add(index);
+  });
+  if (failures.length > 0) throw failures[0] as Error;
+  // Every name of the manifest was listed when as many were found as it holds.
+  if (found < paths.length) {
+    const present = new Set(listed);
+    for (const relPath of paths) if (!present.has(relPath)) finish(relPath, 'missing');
+  }
+  if (waiting.size > 0) {
+    await new Promise<void>((resolve) => {
+      ahead.onOutcome((index) => {
+        if (!waiting.delete(index)) return;
+        settle(index);
+        if (failures.length > 0 || waiting.size === 0) resolve();
+      });
+    });
+    if (failures.length > 0) throw failures[0] as Error;
+  }
+  if (unread.length === 0) return;
+  const unreadPaths = unread.map((index) => listed[index] as string);
+  const sizes = unreadPaths.map((relPath) => (files[relPath] as FileManifest['files'][string]).size);
+  await checkFilesInPool(clientDir, unreadPaths, sizes, (at, check) => {
+    if (check instanceof Error) {
+      failures.push(check);
+      return false;
+    }
+    const relPath = unreadPaths[at] as string;
+    const expected = files[relPath] as FileManifest['files'][string];
+    finish(relPath, check.size === expected.size && check.sha256 === expected.sha256 ? 'ok' : 'bad');
+    return true;
+  });
+  if (failures.length > 0) throw failures[0] as Error;
 }
 
 /** A size no file has, for an entry whose size is not a byte count: such a file is never read. */

@@ -36,7 +36,9 @@ export type CheckListener = (index: number, outcome: FileCheck | Error) => boole
 /** Files below one root, checked in the order given, each told by its place in the list. */
 interface HashRun {
   root: string;
-  paths: readonly string[];
+  /** Grows while the run is open. */
+  paths: string[];
+  open: boolean;
   expectedSizes: readonly number[] | undefined;
   /** The first file never sent. */
   next: number;
@@ -45,14 +47,38 @@ interface HashRun {
   /** Files sent and not yet told. */
   inFlight: number;
   stopped: boolean;
+  /** Every file sent at once, spread over the threads: see `CheckOptions.allAtOnce`. */
+  allAtOnce: boolean;
+  /** Set when the run stops, so that threads skip its files still waiting in their queues. */
+  cancelled: Int32Array | undefined;
+  readUpTo: number | undefined;
   tell: CheckListener;
   finished: () => void;
+}
+
+export interface CheckOptions {
+  /**
+   * Sends every file at once, spread over the threads, instead of refilling each thread as it answers:
+   * for a caller whose own thread is about to be busy for a while (parsing a large document), during
+   * which no answer would be read and no thread refilled.
+   */
+  allAtOnce?: boolean;
+  /**
+   * A file of which no size is expected and that is larger is not read: its check comes back with its
+   * size and without a hash. For checks made before anyone knows which files are wanted.
+   */
+  readUpTo?: number;
 }
 
 /** The most files hashed at once by the shared pool. */
 export const HASH_POOL_SIZE = Math.max(1, Math.min(8, availableParallelism()));
 /** Files in one message to a thread. */
 const BATCH_FILES = 64;
+/**
+ * Files in one message of a run sent all at once: no thread waits for a refill there, so larger batches
+ * only spare messages (a batch still hands back what is past its share of bytes).
+ */
+const ALL_AT_ONCE_BATCH_FILES = 256;
 /** Batches a thread holds at once: the one it works on and the next. */
 const BATCHES_PER_WORKER = 2;
 /** Files checked at once on this thread when no worker can run. */
@@ -63,6 +89,8 @@ type PendingRequest = FileRequest extends infer R ? (R extends unknown ? Omit<R,
 interface Batch {
   request: PendingRequest;
   settle: (reply: FileReply | undefined) => void;
+  /** Told the answers that come before the last one (a walk's parts). */
+  part?: (reply: FileReply) => void;
 }
 
 interface Thread {
@@ -80,37 +108,63 @@ class FilePool {
   private nextBatch = 0;
   private broken = false;
 
-  /** Checks every file of `paths` below `root`; resolves once each has been told or the run stopped. */
-  checkAll(
+  /** Starts a run below `root` that files are added to; it ends once closed and every file told. */
+  openRun(
     root: string,
-    paths: readonly string[],
+    paths: string[],
     expectedSizes: readonly number[] | undefined,
     tell: CheckListener,
-  ): Promise<void> {
-    return new Promise((resolve) => {
-      const run: HashRun = {
-        root,
-        paths,
-        expectedSizes,
-        next: 0,
-        handedBack: [],
-        inFlight: 0,
-        stopped: false,
-        tell,
-        finished: resolve,
-      };
-      if (paths.length === 0) return resolve();
-      if (this.broken) return void checkRunHere(run);
-      this.runs.push(run);
+    options: CheckOptions,
+  ): GrowingCheck {
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const allAtOnce = options.allAtOnce === true;
+    const run: HashRun = {
+      root,
+      paths,
+      open: true,
+      expectedSizes,
+      next: 0,
+      handedBack: [],
+      inFlight: 0,
+      stopped: false,
+      allAtOnce,
+      cancelled: allAtOnce ? new Int32Array(new SharedArrayBuffer(4)) : undefined,
+      readUpTo: options.readUpTo,
+      tell,
+      finished,
+    };
+    const send = () => {
+      if (run.stopped || run.next === run.paths.length) return;
+      if (this.broken) {
+        void checkRunHere(run);
+        return;
+      }
+      if (!this.runs.includes(run)) this.runs.push(run);
       this.dispatch();
-    });
+    };
+    send();
+    return {
+      add: (more) => {
+        for (const path of more) run.paths.push(path);
+        send();
+      },
+      close: () => {
+        run.open = false;
+        endIfDone(run);
+      },
+      done,
+    };
   }
 
   /** Sends one batch of another kind; undefined when no thread could take it. */
-  send(request: Exclude<PendingRequest, { op: 'hash' }>): Promise<FileReply | undefined> {
+  send(
+    request: Exclude<PendingRequest, { op: 'hash' }>,
+    part?: (reply: FileReply) => void,
+  ): Promise<FileReply | undefined> {
     if (this.broken) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.readQueue.push({ request, settle: resolve });
+      this.readQueue.push({ request, settle: resolve, ...(part ? { part } : {}) });
       this.dispatch();
     });
   }
@@ -130,7 +184,7 @@ class FilePool {
       while (this.runs[0]?.stopped) this.runs.shift();
       // Reads and writes first: a pack writer or an unpacker waits on them in order.
       if (this.readQueue.length === 0 && this.runs.length === 0) return;
-      const thread = this.freeThread();
+      const thread = this.freeThread(this.readQueue.length === 0 && this.runs[0]?.allAtOnce === true);
       if (!thread) return;
       const batch = this.readQueue.shift() ?? this.hashBatch();
       const id = this.nextBatch++;
@@ -152,7 +206,8 @@ class FilePool {
       // Shared out evenly when few files wait, so that every thread gets some of them.
       let waiting = 0;
       for (const queued of this.runs) waiting += queued.paths.length - queued.next + queued.handedBack.length;
-      const count = Math.min(run.paths.length - run.next, BATCH_FILES, Math.ceil(waiting / HASH_POOL_SIZE));
+      const most = run.allAtOnce ? ALL_AT_ONCE_BATCH_FILES : BATCH_FILES;
+      const count = Math.min(run.paths.length - run.next, most, Math.ceil(waiting / HASH_POOL_SIZE));
       indices = Array.from({ length: Math.max(1, count) }, (_, i) => run.next + i);
       run.next += indices.length;
     }
@@ -165,6 +220,8 @@ class FilePool {
         root: run.root,
         paths: indices.map((index) => run.paths[index] as string),
         expectedSizes: indices.map((index) => expected?.[index] ?? ANY_SIZE),
+        ...(run.cancelled ? { cancelled: run.cancelled } : {}),
+        ...(run.readUpTo === undefined ? {} : { readUpTo: run.readUpTo }),
       },
       settle: (reply) => {
         if (!reply || reply.op !== 'hash') {
@@ -191,7 +248,7 @@ class FilePool {
             if (!this.runs.includes(run)) this.runs.unshift(run);
           }
         }
-        this.endIfDone(run);
+        endIfDone(run);
       },
     };
   }
@@ -199,32 +256,32 @@ class FilePool {
   private tell(run: HashRun, index: number, outcome: FileCheck | Error): void {
     if (run.stopped) return;
     if (run.tell(index, outcome) === false) {
-      run.stopped = true;
+      stopRun(run);
       const at = this.runs.indexOf(run);
       if (at >= 0) this.runs.splice(at, 1);
     }
   }
 
-  private endIfDone(run: HashRun): void {
-    const unsent = run.stopped ? 0 : run.paths.length - run.next + run.handedBack.length;
-    if (run.inFlight === 0 && unsent === 0) run.finished();
-  }
-
-  /** The least busy thread with room for a batch, a new one while the pool is not full. */
-  private freeThread(): Thread | undefined {
+  /**
+   * The least busy thread with room for a batch, a new one while the pool is not full; with `unbounded`,
+   * the least busy thread however many batches it holds.
+   */
+  private freeThread(unbounded = false): Thread | undefined {
     let best: Thread | undefined;
     for (const thread of this.threads) {
       if (!best || thread.batches.size < best.batches.size) best = thread;
     }
     if (best && best.batches.size === 0) return best;
     if (this.threads.length < HASH_POOL_SIZE) return this.spawn() ?? best;
-    return best && best.batches.size < BATCHES_PER_WORKER ? best : undefined;
+    return best && (unbounded || best.batches.size < BATCHES_PER_WORKER) ? best : undefined;
   }
 
   private spawn(): Thread | undefined {
     let worker: Worker;
     try {
-      worker = startWorker('file-worker');
+      // A thread's heap holds one batch's paths and answers at a time: a small young generation keeps
+      // each thread's memory near its resting size, which matters with a thread per core.
+      worker = startWorker('file-worker', { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     } catch {
       if (this.threads.length === 0) this.fallBack();
       return undefined;
@@ -241,6 +298,10 @@ class FilePool {
     thread.started = true;
     const batch = thread.batches.get(reply.batch);
     if (!batch) return;
+    if (reply.op === 'walk' && 'more' in reply && reply.more) {
+      batch.part?.(reply);
+      return;
+    }
     thread.batches.delete(reply.batch);
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
@@ -274,6 +335,11 @@ class FilePool {
   }
 }
 
+function stopRun(run: HashRun): void {
+  run.stopped = true;
+  if (run.cancelled) Atomics.store(run.cancelled, 0, 1);
+}
+
 /**
  * Checks files of a run on the event loop's thread, for when no worker can run: the given ones, or all
  * that were never sent. A few at once, each read as a stream.
@@ -292,24 +358,35 @@ async function checkRunHere(run: HashRun, given?: number[]): Promise<void> {
         let outcome: FileCheck | Error;
         try {
           const expected = run.expectedSizes?.[index];
-          outcome = await checkHere(fullPath(run.root, run.paths[index] as string), expected);
+          const path = fullPath(run.root, run.paths[index] as string);
+          outcome = await checkHere(path, expected === ANY_SIZE ? undefined : expected, run.readUpTo);
         } catch (error) {
           outcome = error instanceof Error ? error : new Error(String(error));
         }
         run.inFlight--;
         if (run.stopped) return;
-        if (run.tell(index, outcome) === false) run.stopped = true;
+        if (run.tell(index, outcome) === false) stopRun(run);
       }),
     ),
   );
+  endIfDone(run);
+}
+
+/** Ends a run that is closed (or stopped) once no file of it is waiting or on a thread. */
+function endIfDone(run: HashRun): void {
   const unsent = run.stopped ? 0 : run.paths.length - run.next + run.handedBack.length;
-  if (run.inFlight === 0 && unsent === 0) run.finished();
+  if ((!run.open || run.stopped) && run.inFlight === 0 && unsent === 0) run.finished();
 }
 
 /** The same check on the event loop's thread, for when no worker can run. */
-async function checkHere(path: string, expectedSize: number | undefined): Promise<FileCheck> {
+async function checkHere(
+  path: string,
+  expectedSize: number | undefined,
+  readUpTo = Infinity,
+): Promise<FileCheck> {
   const { size, mtimeMs } = await stat(path);
-  if (expectedSize !== undefined && size !== expectedSize) return { size, mtimeMs, sha256: undefined };
+  const wanted = expectedSize === undefined ? size <= readUpTo : size === expectedSize;
+  if (!wanted) return { size, mtimeMs, sha256: undefined };
   return { size, mtimeMs, sha256: await sha256File(path) };
 }
 
@@ -326,9 +403,37 @@ export function checkFilesInPool(
   paths: readonly string[],
   expectedSizes: readonly number[] | undefined,
   tell: CheckListener,
+  options: CheckOptions = {},
 ): Promise<void> {
+  const run = openFileChecks(root, expectedSizes, tell, options, [...paths]);
+  run.close();
+  return run.done;
+}
+
+/** A run of checks that files are added to as they are found. */
+export interface GrowingCheck {
+  /** Adds files after those added so far; they are told by their place in the whole list. */
+  add(paths: readonly string[]): void;
+  /** No file follows: the run ends once those added have been told. */
+  close(): void;
+  /** Settles once the run has ended: closed and every file told, or stopped. */
+  readonly done: Promise<void>;
+}
+
+/**
+ * `checkFilesInPool` for a list that grows while it is checked (the files of a walk still going on):
+ * checking starts with the first files added. `expectedSizes` is read by place as each file is sent, so
+ * that sizes learnt meanwhile still spare reading the files not yet begun.
+ */
+export function openFileChecks(
+  root: string,
+  expectedSizes: readonly number[] | undefined,
+  tell: CheckListener,
+  options: CheckOptions = {},
+  paths: string[] = [],
+): GrowingCheck {
   pool ??= new FilePool();
-  return pool.checkAll(root, paths, expectedSizes, tell);
+  return pool.openRun(root, paths, expectedSizes, tell, options);
 }
 
 /**
@@ -357,14 +462,26 @@ export function warmFilePool(): void {
 
 /**
  * The regular files below `root` that the pattern lines keep, by relative path, in the order of the
- * event loop's walk (`walkNames`), walked on a worker thread. Undefined when no thread can run.
+ * event loop's walk (`walkNames`), walked on a worker thread. `found` is told them in parts as the walk
+ * goes, so that a caller can start on the first ones. Undefined when no thread can run (and nothing was
+ * told then).
  */
-export async function walkInPool(root: string, patterns: readonly string[]): Promise<string[] | undefined> {
+export async function walkInPool(
+  root: string,
+  patterns: readonly string[],
+  found?: (names: string[]) => void,
+): Promise<string[] | undefined> {
   pool ??= new FilePool();
-  const reply = await pool.send({ op: 'walk', root, patterns });
+  let names: string[] = [];
+  const reply = await pool.send({ op: 'walk', root, patterns }, (part) => {
+    if (part.op !== 'walk' || !('names' in part)) return;
+    const some = part.names.split('\0');
+    names = names.length === 0 ? some : names.concat(some);
+    found?.(some);
+  });
   if (!reply || reply.op !== 'walk') return undefined;
   if ('error' in reply) throw errorFrom(reply.error);
-  return reply.names === '' ? [] : reply.names.split('\0');
+  return names;
 }
 
 /** One file of a read batch: its bytes when it was read whole, its details otherwise. */

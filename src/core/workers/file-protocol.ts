@@ -16,7 +16,17 @@ export type FileRequest =
    * the one expected (`ANY_SIZE` for none). Columns rather than a record per file: a batch crosses the
    * thread boundary as a few arrays, whatever its length.
    */
-  | { batch: number; op: 'hash'; root: string; paths: string[]; expectedSizes: number[] }
+  | {
+      batch: number;
+      op: 'hash';
+      root: string;
+      paths: string[];
+      expectedSizes: number[];
+      /** Once its first element is not 0, the files not yet begun are handed back unread. */
+      cancelled?: Int32Array;
+      /** A file of which no size is expected and that is larger is not read: it comes back without hash. */
+      readUpTo?: number;
+    }
   /**
    * Lists the regular files below `root` that the pattern lines keep, depth first in the file system's
    * order, by relative path ("/" between segments).
@@ -57,8 +67,11 @@ export type FileReply =
        */
       returned: number;
     }
-  /** The relative paths joined by NUL, which no file name holds; or why the walk failed. */
-  | { batch: number; op: 'walk'; names: string }
+  /**
+   * Relative paths found, joined by NUL, which no file name holds; `more` while the walk goes on (the
+   * first answers come early, so that the caller can start on them). Or why the walk failed.
+   */
+  | { batch: number; op: 'walk'; names: string; more: boolean }
   | { batch: number; op: 'walk'; error: ErrorFields }
   | { batch: number; op: 'read'; outcomes: ReadOutcome[]; returned: number; buffer: ArrayBuffer }
   | {

@@ -14,7 +14,7 @@ import {
   writevSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
 import {
@@ -30,8 +30,8 @@ import {
 const BATCH_SHARE = 8 * 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-const port = parentPort;
-if (!port) throw new Error('file-worker runs as a worker thread');
+if (!parentPort) throw new Error('file-worker runs as a worker thread');
+const port: MessagePort = parentPort;
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 
 function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
@@ -45,7 +45,9 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
     returned: 0,
   };
   let read = 0;
+  const { cancelled } = request;
   for (let index = 0; index < request.paths.length && read < BATCH_SHARE; index++) {
+    if (cancelled && Atomics.load(cancelled, 0) !== 0) break;
     let size = 0;
     let mtimeMs = 0;
     let digest = '';
@@ -54,7 +56,11 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
       try {
         ({ size, mtimeMs } = fstatSync(fd));
         const expected = request.expectedSizes[index] ?? ANY_SIZE;
-        if (expected === ANY_SIZE || size === expected) {
+        const wanted =
+          expected === ANY_SIZE
+            ? request.readUpTo === undefined || size <= request.readUpTo
+            : size === expected;
+        if (wanted) {
           const hash = createHash('sha256');
           for (;;) {
             const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
@@ -78,13 +84,18 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
   return reply;
 }
 
+/** Files found before the first answer of a walk; each later answer holds up to twice as many. */
+const FIRST_WALK_ANSWER = 256;
+const LARGEST_WALK_ANSWER = 16384;
+
 /**
  * The regular files below `root` that `ignore` keeps, in the order of an asynchronous walk that enters
- * each kept folder where it meets it. Blocking calls, one folder after another: on this thread nothing
- * waits for them, and each would otherwise be a round trip.
+ * each kept folder where it meets it, handed to `found` in growing parts. Blocking calls, one folder after
+ * another: on this thread nothing waits for them, and each would otherwise be a round trip.
  */
-function walk(root: string, ignore: IgnorePredicate): string[] {
-  const names: string[] = [];
+function walk(root: string, ignore: IgnorePredicate, found: (names: string[]) => void): void {
+  let names: string[] = [];
+  let answerAt = FIRST_WALK_ANSWER;
   const visit = (dir: string, prefix: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
@@ -92,22 +103,27 @@ function walk(root: string, ignore: IgnorePredicate): string[] {
         if (!ignore(relPath, true)) visit(join(dir, entry.name), relPath);
       } else if (entry.isFile() && !ignore(relPath, false)) {
         names.push(relPath);
+        if (names.length >= answerAt) {
+          found(names);
+          names = [];
+          answerAt = Math.min(LARGEST_WALK_ANSWER, answerAt * 2);
+        }
       }
     }
   };
   visit(root, '');
-  return names;
+  if (names.length > 0) found(names);
 }
 
 function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
+  const { batch } = request;
   try {
-    return {
-      batch: request.batch,
-      op: 'walk',
-      names: walk(request.root, compileIgnore(request.patterns)).join('\0'),
-    };
+    walk(request.root, compileIgnore(request.patterns), (names) =>
+      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply),
+    );
+    return { batch, op: 'walk', names: '', more: false };
   } catch (error) {
-    return { batch: request.batch, op: 'walk', error: errorFields(error) };
+    return { batch, op: 'walk', error: errorFields(error) };
   }
 }
 
