@@ -10,6 +10,9 @@ import { openFileChecks } from '../workers/file-pool.js';
  */
 const READ_AHEAD_UP_TO = 16 * 1024 * 1024;
 
+const UNCHECKED = -1;
+const FAILED = -2;
+
 /**
  * The files a verification looks at, listed and hashed on the pool before the manifest that says what
  * they should be has arrived: a client's manifest is a download of its own, and for a client of many
@@ -19,10 +22,13 @@ const READ_AHEAD_UP_TO = 16 * 1024 * 1024;
 export class FolderHashes {
   /** The relative paths of the regular files that `verifyIgnore` keeps, in the walk's order. */
   readonly listing: Promise<readonly string[]>;
-  /** Each listed file's size and SHA-256 once checked, in columns: no record per file is kept. */
+  /**
+   * Each listed file's size (`UNCHECKED` until its check is back) and SHA-256, in columns: no record per
+   * file is kept. Filled in as each part of the listing arrives, so that the checks, which come back in
+   * any order, never leave holes in them.
+   */
   private readonly sizes: number[] = [];
   private readonly digests: (string | undefined)[] = [];
-  private readonly checked: boolean[] = [];
   private readonly errors = new Map<number, Error>();
   /** What the files not yet begun are expected to weigh: none until the manifest says. */
   private readonly expectedSizes: number[] = [];
@@ -45,11 +51,11 @@ export class FolderHashes {
         if (this.stopped) return false;
         if (outcome instanceof Error) {
           this.errors.set(index, outcome);
+          this.sizes[index] = FAILED;
         } else {
           this.sizes[index] = outcome.size;
           this.digests[index] = outcome.sha256;
         }
-        this.checked[index] = true;
         this.listener?.(index);
         return true;
       },
@@ -57,7 +63,12 @@ export class FolderHashes {
     );
     this.listing = observed(
       walkRelPaths(clientDir, verifyIgnore(), (relPaths) => {
-        if (!this.stopped) checks.add(relPaths);
+        if (this.stopped) return;
+        for (let i = 0; i < relPaths.length; i++) {
+          this.sizes.push(UNCHECKED);
+          this.digests.push(undefined);
+        }
+        checks.add(relPaths);
       }).finally(() => checks.close()),
     );
     this.sent = this.listing.then(
@@ -71,10 +82,10 @@ export class FolderHashes {
    * the error that stopped its check, if one did.
    */
   verdict(index: number, size: number, sha256: string): 'ok' | 'bad' | 'unread' | Error | undefined {
-    if (this.checked[index] !== true) return undefined;
-    const error = this.errors.get(index);
-    if (error) return error;
-    if (this.sizes[index] !== size) return 'bad';
+    const checked = this.sizes[index];
+    if (checked === undefined || checked === UNCHECKED) return undefined;
+    if (checked === FAILED) return this.errors.get(index);
+    if (checked !== size) return 'bad';
     const digest = this.digests[index];
     if (digest === undefined) return 'unread';
     return digest === sha256 ? 'ok' : 'bad';

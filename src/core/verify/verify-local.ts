@@ -106,9 +106,9 @@ async function compareAhead(
   const failures: Error[] = [];
   /** Files of the right size that were too large to read ahead: read now, as the manifest names them. */
   const unread: number[] = [];
-  const settle = (index: number): boolean => {
+  type Entry = FileManifest['files'][string];
+  const settle = (index: number, expected: Entry): boolean => {
     const relPath = listed[index] as string;
-    const expected = files[relPath] as FileManifest['files'][string];
     const verdict = ahead.verdict(index, expected.size, expected.sha256);
     if (verdict === undefined) return false;
     if (verdict instanceof Error) failures.push(verdict);
@@ -118,7 +118,7 @@ async function compareAhead(
   };
   // The listing's files are settled in its order, those checked already at once. From here on, files not
   // yet begun are read only when the manifest names them, with their size.
-  const waiting = new Set<number>();
+  const waiting = new Map<number, Entry>();
   let found = 0;
   listed.forEach((relPath, index) => {
     if (!Object.hasOwn(files, relPath)) {
@@ -126,10 +126,11 @@ async function compareAhead(
       ahead.expect(index, NO_FILE_HAS_SIZE);
       return;
     }
+    const entry = files[relPath] as Entry;
     found++;
-    const { size } = files[relPath] as FileManifest['files'][string];
+    const { size } = entry;
     ahead.expect(index, Number.isSafeInteger(size) && size >= 0 ? size : NO_FILE_HAS_SIZE);
-    if (failures.length === 0 && !settle(index)) waiting.add(index);
+    if (failures.length === 0 && !settle(index, entry)) waiting.set(index, entry);
   });
   if (failures.length > 0) throw failures[0] as Error;
   // Every name of the manifest was listed when as many were found as it holds.
@@ -140,8 +141,10 @@ async function compareAhead(
   if (waiting.size > 0) {
     await new Promise<void>((resolve) => {
       ahead.onOutcome((index) => {
-        if (!waiting.delete(index)) return;
-        settle(index);
+        const entry = waiting.get(index);
+        if (entry === undefined) return;
+        waiting.delete(index);
+        settle(index, entry);
         if (failures.length > 0 || waiting.size === 0) resolve();
       });
     });
