@@ -17,6 +17,7 @@ import type { TaskResult } from './engine-task.js';
 import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 import { runDeltaStage } from './delta-stage.js';
 import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
+import { publishProcessRows } from './publish-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
 import { runLimitStage } from './limit-stage.js';
 import { repairStage } from './repair-stage.js';
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       size: { type: 'string', default: '1g' },
-      only: { type: 'string', default: 'hash,pack,apply,audit,repair,whole,limit' },
+      only: { type: 'string', default: 'hash,pack,publish,apply,audit,repair,whole,limit' },
       runs: { type: 'string', default: '1' },
       files: { type: 'string' },
       'delta-size': { type: 'string', default: '2g' },
@@ -329,6 +330,35 @@ async function main(): Promise<void> {
       yardRss: packYard?.rss,
       budget: 1.1,
       note: `${mb(Number(pack.detail.size))} (ferramenta: ${yardPackSize === undefined ? '—' : mb(yardPackSize)})`,
+    });
+  }
+
+  if (only.has('publish')) {
+    const level = fileCount === undefined ? 17 : 3;
+    const yardPath = join(out, 'publish-yard.tar.zst');
+    await publishProcessRows({
+      clientDir,
+      out,
+      level,
+      best,
+      yardstick: `openssl dgst -sha256 ×8 + tar -c | zstd -${level} -T0`,
+      yard: () =>
+        compare(
+          `cd ${quote(clientDir)} && xargs -0 -P 8 -n ${HASH_BATCH} openssl dgst -sha256 < ${quote(listPath)} > /dev/null && ` +
+            `tar -c -C ${quote(clientDir)} --null -T ${quote(listPath)} | zstd -${level} -T0 -q -f -o ${quote(yardPath)}`,
+          ['openssl', 'xargs', 'tar', 'zstd'],
+        ).finally(() => rm(yardPath, { force: true })),
+      record: (row) =>
+        record({
+          name: row.name,
+          engineMs: row.run.ms,
+          engineRss: row.run.rss ?? 0,
+          yardstick: row.yardstick,
+          yardMs: row.yard?.ms,
+          yardRss: row.yard?.rss,
+          budget: row.budget,
+          note: row.note,
+        }),
     });
   }
 

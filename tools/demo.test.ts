@@ -1,14 +1,30 @@
+import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryIo } from '../test/helpers/memory-io.js';
-import { projectCopy, runCommand } from '../test/helpers/project-copy.js';
+import { projectCopy, REPO_ROOT, runCommand } from '../test/helpers/project-copy.js';
 import { tempDir } from '../test/helpers/temp-dir.js';
 import { SAMPLE_V1, SAMPLE_V2_CHANGES } from './demo.js';
 import { main } from './demo.js';
 
 vi.mock('../src/shared/signing-public-key.js', () => import('../test/helpers/test-public-key.js'));
+
+const TSX_CLI = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+/** Runs a command line the demo printed, from the project's root, with the command run from its sources. */
+async function runPrinted(root: string, line: string): Promise<string> {
+  const command = line
+    .trim()
+    .replace(/npm run -s ([\w-]+) --/, `"${process.execPath}" "${TSX_CLI}" tools/$1.ts`);
+  const { stdout } = await promisify(execFile)('sh', ['-c', command], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+  });
+  return stdout;
+}
 
 const exists = (path: string) =>
   access(path).then(
@@ -61,6 +77,44 @@ describe('npm run demo', () => {
     expect(again.code).toBe(0);
     expect(again.stdout).not.toContain('gerando o par');
   }, 120_000);
+
+  it('with --keep stays up, and the commands it prints publish into its bucket and update from it', async () => {
+    const root = await projectCopy();
+    const demo = spawn(process.execPath, [TSX_CLI, join(root, 'tools', 'demo.ts'), '--keep'], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    demo.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
+    try {
+      await expect
+        .poll(() => out, { timeout: 100_000, interval: 200 })
+        .toContain('o launcher segue aberto em');
+      const lines = out.split('\n');
+      const printed = (command: string, verify: boolean) => {
+        const line = lines.find(
+          (text) => text.includes(`npm run -s ${command} --`) && text.includes('--verify') === verify,
+        );
+        if (!line) throw new Error(`no ${command} line in:\n${out}`);
+        return line;
+      };
+      // a change of the developer's own, published with the printed line and installed with the next one
+      await writeFile(join(root, '.demo/client/data/mine.txt'), 'feito por mim');
+      expect(await runPrinted(root, printed('publish', false))).toContain(
+        '✔ versions.json publicado (current: v3)',
+      );
+      await runPrinted(root, printed('update-cli', false));
+      expect(await readFile(join(root, '.demo/install/data/mine.txt'), 'utf8')).toBe('feito por mim');
+      expect(await runPrinted(root, printed('update-cli', true))).toMatch(/corrompidos: 0 \| faltando: 0/);
+    } finally {
+      demo.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    const address = /No ar em (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? '';
+    await expect(fetch(address)).rejects.toThrow();
+  }, 180_000);
 
   it('refuses a private key that does not match the built-in public key, before starting anything', async () => {
     const root = await tempDir('vl-demo-');

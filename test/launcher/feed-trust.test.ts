@@ -4,34 +4,30 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { VersionsFile } from '../../src/shared/manifest.js';
-import { sharedS3 } from '../helpers/s3-server.js';
 import { TEST_PRIVATE_KEY } from '../helpers/test-key.js';
 import {
   actionButton,
-  builtScreen,
   caption,
   client,
-  feedProject,
   gameRun,
+  launcherSuite,
   PREFIX,
   publishVersion,
-  startLauncher,
 } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 const VERSIONS = `${PREFIX}/versions.json`;
 
 describe('launcher in the browser host: a feed it must not update from', () => {
   it('stays on v2 when an edge serves the v1 index again, says so, and plays v2', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
     const oldIndex = (await p.bucket.text(VERSIONS))!;
     const oldSignature = (await p.bucket.text(`${VERSIONS}.sig`))!;
     await publishVersion(p, client('v2'));
-    const first = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const first = await suite.start(p);
     await actionButton(await first.page(), 'JOGAR').waitFor({ timeout: 15_000 });
     await first.launcher.quit();
 
@@ -42,12 +38,7 @@ describe('launcher in the browser host: a feed it must not update from', () => {
     await p.bucket.put(VERSIONS, oldIndex);
     const old = JSON.parse(oldIndex) as VersionsFile;
 
-    const second = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      installDir: first.installDir,
-      userDataDir: first.userDataDir,
-    });
+    const second = await suite.start(p, { installDir: first.installDir, userDataDir: first.userDataDir });
     const page = await second.page();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     expect(await caption(page).textContent()).toBe(
@@ -61,9 +52,9 @@ describe('launcher in the browser host: a feed it must not update from', () => {
   });
 
   it('plays the installed v1 when the index naming v2 has expired, and downloads nothing', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1'));
-    const first = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl });
+    const first = await suite.start(p);
     await actionButton(await first.page(), 'JOGAR').waitFor({ timeout: 15_000 });
     await first.launcher.quit();
 
@@ -72,12 +63,7 @@ describe('launcher in the browser host: a feed it must not update from', () => {
     const expiresAt = new Date(Date.now() - 60_000).toISOString();
     await p.bucket.storage().putJson(VERSIONS, { ...current, expiresAt }, TEST_PRIVATE_KEY);
 
-    const second = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      installDir: first.installDir,
-      userDataDir: first.userDataDir,
-    });
+    const second = await suite.start(p, { installDir: first.installDir, userDataDir: first.userDataDir });
     const page = await second.page();
     await actionButton(page, 'JOGAR').waitFor({ timeout: 15_000 });
     expect(await caption(page).textContent()).toBe(

@@ -23,7 +23,9 @@ interface Started {
 const children: ChildProcess[] = [];
 let browser: Browser | undefined;
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  // the whole group: tsx runs the launcher in a child of its own, which would outlive tsx alone
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
   await browser?.close();
   browser = undefined;
 });
@@ -33,6 +35,7 @@ function launcher(args: string[], env: Record<string, string>): Started {
     cwd: env.CWD ?? PROJECT_ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   children.push(child);
   let out = '';
@@ -120,6 +123,20 @@ describe.skipIf(!CHROMIUM)('npm run launcher', () => {
     expect((await fetch(address)).status).toBe(200);
     await stop(join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher'));
     expect(await first.exited).toBe(0);
+  }, 60_000);
+
+  it('without a display, draws the window headless, says how to see it, and stops on a signal at once', async () => {
+    const env = await environment();
+    const run = launcher([], env);
+    await expect
+      .poll(run.out, { timeout: 25_000 })
+      .toMatch(
+        /^Launcher: http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/\n⚠ Sem tela \(DISPLAY e WAYLAND_DISPLAY vazios\): .*`npm run launcher -- --no-window`.*\n$/,
+      );
+    // the signal comes while Chromium is still being started: the launcher ends all the same
+    await stop(join(env.XDG_CONFIG_HOME ?? '', 'varnelle-launcher'));
+    expect(await run.exited).toBe(0);
+    expect(run.err()).not.toContain('janela:');
   }, 60_000);
 
   it('refuses an unknown option', async () => {

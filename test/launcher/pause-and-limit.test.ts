@@ -5,22 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { sharedS3 } from '../helpers/s3-server.js';
 import { tempDir } from '../helpers/temp-dir.js';
-import {
-  actionButton,
-  builtScreen,
-  caption,
-  client,
-  feedProject,
-  publishVersion,
-  startLauncher,
-} from './launcher-fixture.js';
+import { actionButton, caption, client, launcherSuite, publishVersion } from './launcher-fixture.js';
 
 vi.mock('../../src/shared/signing-public-key.js', () => import('../helpers/test-public-key.js'));
 
-const s3 = sharedS3();
-const screen = builtScreen();
+const suite = launcherSuite();
 
 // incompressible, so the pack is as large as the file
 const BIG = randomBytes(3 * 1024 * 1024);
@@ -44,13 +34,9 @@ const fullPackRanges = (ranges: (string | undefined)[], paths: string[]) =>
 
 describe('launcher in the browser host: speed limit, pause and resume', () => {
   it('pauses with no traffic left, lifts the limit in the settings, and continues the partial file', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1', { 'data/big.pak': BIG }));
-    const run = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      userDataDir: await limitedUserData(),
-    });
+    const run = await suite.start(p, { userDataDir: await limitedUserData() });
     const page = await run.page();
     // at 256 KiB/s the 3 MiB pack takes about twelve seconds: the press comes well before its end
     await expect
@@ -86,10 +72,10 @@ describe('launcher in the browser host: speed limit, pause and resume', () => {
   });
 
   it('resumes the partial file after the launcher was closed while paused', async () => {
-    const p = await feedProject(await s3.bucket());
+    const p = await suite.feed();
     await publishVersion(p, client('v1', { 'data/big.pak': BIG }));
     const userDataDir = await limitedUserData();
-    const first = await startLauncher({ screenDir: screen(), cdnUrl: p.proxy.cdnUrl, userDataDir });
+    const first = await suite.start(p, { userDataDir });
     const page = await first.page();
     await expect
       .poll(() => caption(page).textContent(), { timeout: 15_000 })
@@ -102,12 +88,7 @@ describe('launcher in the browser host: speed limit, pause and resume', () => {
 
     // the limit was saved and comes back; lifted here so the rest comes at once
     await writeFile(join(userDataDir, 'settings.json'), '{"maxDownloadSpeed": 0}');
-    const second = await startLauncher({
-      screenDir: screen(),
-      cdnUrl: p.proxy.cdnUrl,
-      userDataDir,
-      installDir: first.installDir,
-    });
+    const second = await suite.start(p, { userDataDir, installDir: first.installDir });
     const again = await second.page();
     await actionButton(again, 'JOGAR').waitFor({ timeout: 20_000 });
     expect(fullPackRanges(p.proxy.ranges, p.proxy.paths)).toEqual([null, `bytes=${kept}-`]);

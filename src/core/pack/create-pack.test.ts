@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { decompress } from 'zstd-napi';
+import { pack as tarPack } from 'tar-stream';
 import { decodeMemberIndex } from './member-index.js';
 import { parseSeekTable } from './seek-table.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -88,6 +89,66 @@ describe('createPack', () => {
     await expect(createPack(await tempDir(), [], join(await tempDir(), 'p.tar.zst'), level)).rejects.toThrow(
       'Nível de compressão inválido',
     );
+  });
+});
+
+/** The tar stream that tar-stream's writer gives for these files, as the packs already published hold. */
+async function writtenByTarStream(client: string, names: string[]): Promise<Buffer> {
+  const writer = tarPack();
+  const chunks: Buffer[] = [];
+  const reading = (async () => {
+    for await (const chunk of writer as AsyncIterable<Buffer>) chunks.push(chunk);
+  })();
+  for (const name of names) {
+    const body = await readFile(join(client, name));
+    const executable = ((await stat(join(client, name))).mode & 0o111) !== 0;
+    const header = {
+      name,
+      size: body.length,
+      mode: executable ? 0o755 : 0o644,
+      mtime: new Date(0),
+      uid: 0,
+      gid: 0,
+      uname: '',
+      gname: '',
+      type: 'file' as const,
+    };
+    await new Promise<void>((resolve, reject) =>
+      writer.entry(header, body, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+  writer.finalize();
+  await reading;
+  return Buffer.concat(chunks);
+}
+
+describe('createPack keeps the tar stream of the packs already published', () => {
+  it.skipIf(process.platform === 'win32')('byte for byte, for every kind of name and size', async () => {
+    const client = await tempDir();
+    const segment = (length: number, letter: string) => letter.repeat(length);
+    const tree: Record<string, string> = {
+      'Game.exe': 'MZ',
+      [segment(100, 'n')]: 'a name that fills its field',
+      [`${segment(60, 'p')}/${segment(50, 'q')}`]: 'prefix and name',
+      [`${segment(154, 'p')}/${segment(100, 'n')}`]: 'both fields full',
+      [`${segment(155, 'p')}/${segment(100, 'n')}`]: 'a prefix one too long',
+      [`${segment(120, 'x')}`]: 'no slash to split at',
+      [`${'folder/'.repeat(40)}deep.bin`]: 'pax',
+      'dados/ç-ã mapa.dat': 'not ASCII',
+      // A pax record of 99 bytes: 101 with its length, which then takes three digits.
+      [`ç${segment(90, 'r')}`]: 'record length near 100',
+      'empty.txt': '',
+      'one-block.bin': 'b'.repeat(512),
+      'read-whole.bin': 'w'.repeat(1024 * 1024),
+      'streamed.bin': 's'.repeat(1024 * 1024 + 1),
+    };
+    await writeTree(client, tree);
+    await chmod(join(client, 'Game.exe'), 0o755);
+    const names = Object.keys(tree);
+    const packPath = join(await tempDir(), 'v1.tar.zst');
+    await createPack(client, names, packPath, 3);
+    // The frames decompress to the tar stream; the index and the table are skippable frames.
+    expect(decompress(await readFile(packPath)).equals(await writtenByTarStream(client, names))).toBe(true);
   });
 });
 

@@ -2,17 +2,15 @@ import { constants } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { pack as tarPack, type Pack } from 'tar-stream';
 import { readFilesInPool, type ReadFile } from '../workers/file-pool.js';
 import { FRAME_BYTES } from './frame-planner.js';
 import { SeekablePackSink } from './seekable-sink.js';
+import { TAR_END, tarFileHeader, tarPadding } from './tar-header.js';
 
 /**
  * Members carry fixed metadata, so the same files give the same pack byte for byte. Only the execute bit
  * is kept, as one of two modes, so that a program or script unpacked on Linux still runs.
  */
-const MEMBER_MTIME = new Date(0);
 const MEMBER_MODE = 0o644;
 const EXECUTABLE_MODE = 0o755;
 const MIN_LEVEL = 1;
@@ -46,47 +44,81 @@ export async function createPack(
       `Nível de compressão inválido: ${level} (use um inteiro de ${MIN_LEVEL} a ${MAX_LEVEL}).`,
     );
   }
-  const tar = tarPack();
   const file = await open(outPath, 'w');
   try {
     // Frames are compressed apart, so the output does not depend on the worker count: packs stay
     // reproducible across machines.
-    const compress = new SeekablePackSink(file, level, frameBytes, availableParallelism());
-    const feeding = addMembers(tar, clientDir, relPaths);
-    // Feeding and compressing fail together: whichever breaks first tears the other down.
-    feeding.catch((error: unknown) => tar.destroy(error instanceof Error ? error : new Error(String(error))));
-    const compressing = (async () => {
-      // The tar writer gives a header, the bytes and the padding of each member apart: gathered into
-      // larger pieces, the compressor is called once for many small members.
-      const gathered = Buffer.allocUnsafe(GATHER_BYTES);
-      let filled = 0;
-      for await (const chunk of tar as AsyncIterable<Uint8Array>) {
-        if (filled + chunk.length > gathered.length && filled > 0) {
-          await compress.write(gathered.subarray(0, filled));
-          filled = 0;
-        }
-        if (chunk.length >= gathered.length) await compress.write(chunk);
-        else {
-          gathered.set(chunk, filled);
-          filled += chunk.length;
-        }
-      }
-      if (filled > 0) await compress.write(gathered.subarray(0, filled));
-      await compress.end();
-    })();
-    // A failed pack leaves no compressing thread behind.
-    compressing.catch(() => compress.destroy());
-    compressing.catch((error: unknown) =>
-      tar.destroy(error instanceof Error ? error : new Error(String(error))),
-    );
-    // Both settle before the file closes; the first failure is the one reported.
-    const results = await Promise.allSettled([feeding, compressing]);
-    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-    if (failed) throw failed.reason;
+    const sink = new SeekablePackSink(file, level, frameBytes, availableParallelism());
+    try {
+      const tar = new TarOutput(sink);
+      await addMembers(tar, clientDir, relPaths);
+      await tar.write(TAR_END);
+      await tar.flush();
+      await sink.end();
+    } catch (error) {
+      // A failed pack leaves no compressing thread behind.
+      await sink.destroy();
+      throw error;
+    }
   } finally {
     await file.close();
   }
   return (await lstat(outPath)).size;
+}
+
+/**
+ * The tar stream on its way to the frame writer, gathered into larger pieces: a member's header, bytes
+ * and padding come apart, and the writer is called once for many small members.
+ */
+class TarOutput {
+  private readonly gathered = Buffer.allocUnsafe(GATHER_BYTES);
+  private filled = 0;
+
+  constructor(private readonly sink: SeekablePackSink) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.filled === 0 && bytes.length - at >= this.gathered.length) {
+        await this.sink.write(bytes.subarray(at));
+        return;
+      }
+      const taken = Math.min(this.gathered.length - this.filled, bytes.length - at);
+      this.gathered.set(bytes.subarray(at, at + taken), this.filled);
+      this.filled += taken;
+      at += taken;
+      if (this.filled === this.gathered.length) await this.flush();
+    }
+  }
+
+  async padding(size: number): Promise<void> {
+    const length = tarPadding(size);
+    if (length > 0) await this.write(TAR_END.subarray(0, length));
+  }
+
+  /** Reads `size` bytes of the open file straight into the stream; fails when it holds other than that. */
+  async copyFrom(handle: FileHandle, size: number, relPath: string): Promise<void> {
+    let position = 0;
+    while (position < size) {
+      const room = Math.min(this.gathered.length - this.filled, size - position);
+      const { bytesRead } = await handle.read(this.gathered, this.filled, room, position);
+      if (bytesRead === 0) break;
+      this.filled += bytesRead;
+      position += bytesRead;
+      if (this.filled === this.gathered.length) await this.flush();
+    }
+    const beyond = await handle.read(Buffer.alloc(1), 0, 1, position);
+    if (position !== size || beyond.bytesRead > 0) {
+      throw new Error(`${relPath}: o arquivo mudou enquanto era lido`);
+    }
+  }
+
+  /** Hands what was gathered to the frame writer, which copies it. */
+  async flush(): Promise<void> {
+    if (this.filled === 0) return;
+    await this.sink.write(this.gathered.subarray(0, this.filled));
+    this.filled = 0;
+  }
 }
 
 /** Members up to this size are read whole ahead of their turn; larger ones are streamed in it. */
@@ -95,8 +127,6 @@ const SMALL_MEMBER = 1024 * 1024;
 const READ_BATCH = 64;
 /** Read batches in flight ahead of the member being added: the memory bound of reading. */
 const READ_AHEAD = 4;
-/** Members handed to the tar writer and not yet taken into the compressor. */
-const MAX_QUEUED_MEMBERS = 64;
 
 // A symbolic link in the list is refused where it is opened, and not followed; where the platform cannot
 // refuse it there, it is looked at first.
@@ -113,7 +143,7 @@ interface ReadSegment {
  * what packing many small files waits on. Large members are streamed in their turn.
  */
 async function addMembers(
-  tar: Pack,
+  tar: TarOutput,
   clientDir: string,
   entries: readonly (string | PackEntry)[],
 ): Promise<void> {
@@ -137,7 +167,6 @@ async function addMembers(
       next += READ_BATCH;
     }
   };
-  const queued: Promise<void>[] = [];
   readAhead();
   while (ahead.length > 0) {
     const segment = await (ahead.shift() as Promise<ReadSegment>);
@@ -151,34 +180,24 @@ async function addMembers(
       const file = read ? (read.files[index] as ReadFile) : await readHere(absPath);
       if ('error' in file) throw file.error;
       if ('notRegular' in file) throw new Error(`${relPath}: não é um arquivo regular`);
-      const header = {
-        name: relPath,
-        size: file.size,
-        mode: memberMode(file.mode),
-        mtime: MEMBER_MTIME,
-        uid: 0,
-        gid: 0,
-        uname: '',
-        gname: '',
-        type: 'file' as const,
-      };
+      const mode = memberMode(file.mode);
       const { bytes } = file;
       if (bytes) {
-        queued.push(
-          new Promise((resolve, reject) =>
-            tar.entry(header, bytes, (error) => (error ? reject(error) : resolve())),
-          ),
-        );
-        if (queued.length >= MAX_QUEUED_MEMBERS) await queued.shift();
+        await tar.write(tarFileHeader(relPath, bytes.length, mode));
+        await tar.write(bytes);
+        await tar.padding(bytes.length);
       } else {
-        await Promise.all(queued.splice(0));
+        await tar.write(tarFileHeader(relPath, file.size, mode));
         const handle = await open(absPath, constants.O_RDONLY | NO_FOLLOW);
-        await pipeline(handle.createReadStream({ highWaterMark: 1024 * 1024 }), tar.entry(header));
+        try {
+          await tar.copyFrom(handle, file.size, relPath);
+        } finally {
+          await handle.close();
+        }
+        await tar.padding(file.size);
       }
     }
   }
-  await Promise.all(queued.splice(0));
-  tar.finalize();
 }
 
 /** A file's details, and its bytes when small, read on this thread: for when no worker can run. */

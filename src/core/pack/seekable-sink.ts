@@ -2,7 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { errorFrom } from '../workers/error-fields.js';
-import type { FrameAnswer, FrameCompressWorkerData } from '../workers/frame-compress-worker.js';
+import type { FrameAnswer, FrameCompressWorkerData, FrameRequest } from '../workers/frame-compress-worker.js';
 import { startWorker } from '../workers/worker-script.js';
 import { FramePlanner, FRAME_BYTES } from './frame-planner.js';
 import { encodeMemberIndex, type IndexedMember } from './member-index.js';
@@ -28,7 +28,8 @@ export class SeekablePackSink {
   private readonly planner: FramePlanner;
   private readonly pool: FramePool;
   private readonly cuts: number[] = [];
-  private buffer: Uint8Array[] = [];
+  /** The tar bytes not yet handed over, in one buffer reused for every frame. */
+  private buffer: Uint8Array;
   private bufferBytes = 0;
   /** Stream offset of the buffer's first byte. */
   private bufferStart = 0;
@@ -39,10 +40,12 @@ export class SeekablePackSink {
   constructor(
     private readonly file: FileHandle,
     level: number,
-    frameBytes = FRAME_BYTES,
+    private readonly frameBytes = FRAME_BYTES,
     workers = availableParallelism(),
   ) {
     this.planner = new FramePlanner(frameBytes);
+    // A frame, the headers of the next member and a chunk fit without growing it.
+    this.buffer = new Uint8Array(frameBytes + 2 * 1024 * 1024);
     this.pool = new FramePool(level, Math.max(1, workers));
   }
 
@@ -50,8 +53,13 @@ export class SeekablePackSink {
   async write(chunk: Uint8Array): Promise<void> {
     if (chunk.length === 0) return;
     for (const [start, end] of this.scanner.write(chunk)) this.cuts.push(...this.planner.piece(start, end));
-    // Copied (a Buffer's slice would be a view): the caller may reuse its buffer once this returns.
-    this.buffer.push(new Uint8Array(chunk));
+    // Copied: the caller may reuse its buffer once this returns.
+    if (this.bufferBytes + chunk.length > this.buffer.length) {
+      const grown = new Uint8Array(2 * (this.bufferBytes + chunk.length));
+      grown.set(this.buffer.subarray(0, this.bufferBytes));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.bufferBytes);
     this.bufferBytes += chunk.length;
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
@@ -80,16 +88,9 @@ export class SeekablePackSink {
   /** Hands the first `length` buffered bytes over as one frame. */
   private async dispatch(length: number): Promise<void> {
     if (length <= 0) return;
-    const input = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const chunk = this.buffer[0]!;
-      const taken = Math.min(chunk.length, length - filled);
-      input.set(chunk.subarray(0, taken), filled);
-      filled += taken;
-      if (taken === chunk.length) this.buffer.shift();
-      else this.buffer[0] = chunk.subarray(taken);
-    }
+    const input = this.pool.buffer(length, this.frameBytes);
+    input.set(this.buffer.subarray(0, length));
+    this.buffer.copyWithin(0, length, this.bufferBytes);
     this.bufferBytes -= length;
     this.bufferStart += length;
     const result = this.pool.compress(input);
@@ -125,6 +126,8 @@ interface WorkerSlot {
 class FramePool {
   private readonly slots: WorkerSlot[] = [];
   private readonly waiting: { id: number; input: Uint8Array }[] = [];
+  /** Input buffers the workers handed back, to be filled again. */
+  private readonly spare: ArrayBuffer[] = [];
   private readonly answers = new Map<
     number,
     { resolve: (frame: Uint8Array) => void; reject: (error: Error) => void; slot?: WorkerSlot }
@@ -144,6 +147,16 @@ class FramePool {
     return answer;
   }
 
+  /**
+   * A view of `length` bytes to fill with a frame's input: in a buffer handed back when one is large
+   * enough, else in a new one of at least `capacity` bytes.
+   */
+  buffer(length: number, capacity: number): Uint8Array {
+    const spare = this.spare.pop();
+    if (spare && spare.byteLength >= length) return new Uint8Array(spare, 0, length);
+    return new Uint8Array(new ArrayBuffer(Math.max(length, capacity)), 0, length);
+  }
+
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
     for (const [, answer] of this.answers) answer.reject(new Error('compressão interrompida'));
@@ -161,7 +174,9 @@ class FramePool {
       slot.worker.ref();
       const answer = this.answers.get(job.id);
       if (answer) answer.slot = slot;
-      slot.worker.postMessage({ id: job.id, input: job.input.buffer }, [job.input.buffer as ArrayBuffer]);
+      slot.worker.postMessage({ id: job.id, input: job.input } satisfies FrameRequest, [
+        job.input.buffer as ArrayBuffer,
+      ]);
     }
   }
 
@@ -175,7 +190,8 @@ class FramePool {
       this.answers.delete(message.id);
       slot.busy = false;
       worker.unref();
-      if ('frame' in message) answer?.resolve(new Uint8Array(message.frame));
+      this.spare.push(message.input);
+      if ('frame' in message) answer?.resolve(message.frame);
       else answer?.reject(errorFrom(message.error));
       this.pump();
     });

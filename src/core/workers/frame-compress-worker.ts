@@ -9,13 +9,16 @@ export interface FrameCompressWorkerData {
   level: number;
 }
 
-/** A frame's tar bytes, handed over whole. */
+/** A frame's tar bytes, handed over with the buffer they lie in. */
 export interface FrameRequest {
   id: number;
-  input: ArrayBuffer;
+  input: Uint8Array;
 }
 
-export type FrameAnswer = { id: number; frame: ArrayBuffer } | { id: number; error: ErrorFields };
+/** The frame, and the request's buffer handed back to be filled again. */
+export type FrameAnswer =
+  | { id: number; frame: Uint8Array; input: ArrayBuffer }
+  | { id: number; error: ErrorFields; input: ArrayBuffer };
 
 const port = parentPort;
 if (!port) throw new Error('frame-compress-worker runs as a worker thread');
@@ -24,14 +27,19 @@ const cctx = new binding.CCtx();
 cctx.setParameter(binding.CParameter.compressionLevel, level);
 cctx.setParameter(binding.CParameter.checksumFlag, 1);
 
+// One output buffer for every frame, and the input's buffer goes back: a buffer of a few megabytes per
+// frame, dropped once used, is memory the process keeps long after.
+let out = new Uint8Array(0);
+
 port.on('message', ({ id, input }: FrameRequest) => {
+  const buffer = input.buffer as ArrayBuffer;
   try {
-    const source = new Uint8Array(input);
-    const out = new Uint8Array(binding.compressBound(source.length));
-    const length = cctx.compress2(out, source);
+    const bound = binding.compressBound(input.length);
+    if (out.length < bound) out = new Uint8Array(bound);
+    const length = cctx.compress2(out, input);
     const frame = out.slice(0, length);
-    port.postMessage({ id, frame: frame.buffer } satisfies FrameAnswer, [frame.buffer]);
+    port.postMessage({ id, frame, input: buffer } satisfies FrameAnswer, [frame.buffer, buffer]);
   } catch (error) {
-    port.postMessage({ id, error: errorFields(error) } satisfies FrameAnswer);
+    port.postMessage({ id, error: errorFields(error), input: buffer } satisfies FrameAnswer, [buffer]);
   }
 });

@@ -1,9 +1,10 @@
 // Reads a tar stream the way the launcher's unpacker does, hashing each member instead of writing it.
-import { createHash } from 'node:crypto';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { extract } from 'tar-stream';
 import { garbageCollector } from './garbage-collector.js';
 import type { InflatedBlock } from './inflate-worker.js';
+import { TarMemberReader, type TarMember } from './tar-member-reader.js';
+
+export type { TarMember };
 
 export interface TarMembersWorkerData {
   /** Where the tar stream comes from, in blocks. */
@@ -11,16 +12,6 @@ export interface TarMembersWorkerData {
   /** [0]: blocks this thread takes now. */
   shared: SharedArrayBuffer;
   collectEvery: number;
-}
-
-/** A member as the archive stores it; a member that is not a regular file is not read. */
-export interface TarMember {
-  name: string;
-  type: string;
-  size: number;
-  sha256: string;
-  /** Where its data begins in the tar stream. */
-  offset: number;
 }
 
 export type TarMembersOutput = { members: TarMember[] } | { contentsError: string };
@@ -37,47 +28,22 @@ const grant = () => {
   Atomics.notify(shared, CREDITS);
 };
 
-const reader = extract();
-const members: TarMember[] = [];
-const reading = (async () => {
-  for await (const entry of reader) {
-    const { name, type } = entry.header;
-    if (type !== 'file') {
-      entry.resume();
-      members.push({ name, type: type ?? 'file', size: 0, sha256: '', offset: dataOffset(entry.header) });
-      continue;
-    }
-    const hash = createHash('sha256');
-    let size = 0;
-    for await (const chunk of entry as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      size += chunk.length;
-    }
-    members.push({ name, type, size, sha256: hash.digest('hex'), offset: dataOffset(entry.header) });
-  }
-})();
-
-/** Kept by the tar reader on every header it hands out; the reader's version is pinned. */
-function dataOffset(header: object): number {
-  const offset = (header as { byteOffset?: unknown }).byteOffset;
-  return typeof offset === 'number' ? offset : -1;
-}
+const reader = new TarMemberReader();
 
 let stopped = false;
 port.on('message', (message: InflatedBlock) => {
   if (stopped) return;
   if ('chunk' in message) {
     const bytes = Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength);
-    if (reader.write(bytes)) grant();
-    else reader.once('drain', grant);
+    reader.write(bytes, grant);
     collectGarbage(bytes.length);
   } else {
-    reader.end(() => undefined);
+    reader.end();
   }
 });
 
-reading.then(
-  () => parent.postMessage({ members } satisfies TarMembersOutput),
+reader.done.then(
+  (members) => parent.postMessage({ members } satisfies TarMembersOutput),
   (error: unknown) => {
     stopped = true;
     parent.postMessage({

@@ -333,6 +333,12 @@ export class ChromiumWindow implements LauncherWindow {
         // the window is the app window of the start page, and shows no automation banner
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         chromiumSandbox: process.getuid?.() !== 0,
+        // The launcher quits on these signals in its own order (window, page server, lock). Left to the
+        // library, a signal during the launch closed the browser under the window's set-up, which then
+        // waited for a page that never came and the launcher never ended.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: flags,
         // Chromium keeps crash reports and caches under the user's folders whatever its profile; this one
         // leaves nothing behind outside its own
