@@ -7,7 +7,9 @@ import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
 import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
+import { FolderHashes } from '../src/core/verify/folder-hashes.js';
 import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
+import { warmFilePool } from '../src/core/workers/file-pool.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeFailure } from '../src/core/failure-description.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
@@ -73,15 +75,22 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
   if (limitRate > 0) io.stdout.write(`  limite de download: ${fmtBytes(limitRate)}/s\n`);
   limits = { ...limits, download: { ...limits.download, limiter: new RateLimiter(limitRate) } };
 
+  let ahead: FolderHashes | undefined;
   try {
     const clientDir = resolve(io.cwd, dir);
+    // The folder is walked and hashed while the feed and the manifest are fetched: that only reads, and
+    // a failure of the walk is raised after those of the feed and the manifest, where it was before.
+    if (options.verify && !options.repair) {
+      warmFilePool();
+      ahead = new FolderHashes(clientDir);
+    }
     // An index older than one accepted here, or past its validity, ends the run with its refusal.
     const feed = await fetchAcceptedVersions(base, clientDir, { ...limits.signed, now: io.now() });
     const localVersion = await readLocalVersion(clientDir);
     const localClientId = await readLocalClientId(clientDir);
     const context: UpdateContext = { io, dir, clientDir, base, feed, localVersion, localClientId, limits };
     if (options.repair) return await repairMode(context, { verify: verifyReport, update: updateMode });
-    if (options.verify) return await verifyMode(context);
+    if (options.verify) return await verifyMode(context, ahead);
 
     const plan = planUpdate(feed, localVersion, localClientId);
     io.stdout.write(
@@ -97,6 +106,7 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
     if (options.check) return 0;
     return await updateMode(context, plan);
   } catch (error) {
+    ahead?.stop();
     // the failure line stays as scripts read it; what it means for the player follows on the same line
     const meaning = describeFailure(error);
     io.stderr.write(`\n✖ Update falhou: ${describeError(error)}${meaning ? ` — ${meaning}` : ''}\n`);
@@ -136,20 +146,25 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
 }
 
 /** Verifies against the feed's current version, whatever is installed: 0 when intact, 2 when damaged. */
-async function verifyMode(context: UpdateContext): Promise<number> {
-  const { result } = await verifyReport(context);
+async function verifyMode(context: UpdateContext, ahead?: FolderHashes): Promise<number> {
+  const { result } = await verifyReport(context, ahead);
   return result.bad.length + result.missing.length > 0 ? 2 : 0;
 }
 
 /** Verifies against the feed's current version and prints the outcome. */
 async function verifyReport(
   context: UpdateContext,
+  ahead?: FolderHashes,
 ): Promise<{ manifest: FileManifest; result: VerifyResult }> {
   const { io, feed } = context;
   io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
-  const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
+  const manifest = await fetchFileManifest(context.base, feed.current, {
+    ...context.limits.signed,
+    parseAfter: ahead?.sent,
+  });
   let lastDraw = 0;
   const result = await verifyLocal(context.clientDir, manifest, {
+    ...(ahead ? { ahead } : {}),
     onProgress: ({ done, total }) => {
       const now = io.now();
       if (now - lastDraw <= VERIFY_REDRAW_MS) return;

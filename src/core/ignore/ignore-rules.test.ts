@@ -63,6 +63,16 @@ describe('an ignore predicate', () => {
     // comments and blanks in the list are dropped
     [['  # *.exe', '', '*.log'], 'x.exe', false, false],
     [['  # *.exe', '', '*.log'], 'x.log', false, true],
+    // in a list of every kind, each pattern keeps its own rule: rooted, anchored, folder-only, by name
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'Uninstall y.exe', false, true],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'a/Uninstall y.exe', false, false],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'x', false, false],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'a/x', true, true],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'q/b/c', false, false],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'b/c', true, true],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'deep', false, false],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'a/b/deep', false, true],
+    [['/Uninstall *.exe', 'x/', 'b/c', '**/deep', '*.log'], 'q/r.LOG', false, true],
   ])('%j on %j (folder %s) → %s', (patterns, relPath, isDir, expected) => {
     expect(compileIgnore(patterns)(relPath, isDir)).toBe(expected);
   });

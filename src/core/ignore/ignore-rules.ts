@@ -51,15 +51,58 @@ export const LAUNCHER_FILES: readonly string[] = [
   '/LICENSES.chromium.html',
 ];
 
+/** The lines each compiled predicate was made from: another thread can compile the same predicate. */
+const sources = new WeakMap<IgnorePredicate, readonly string[]>();
+
 /** The predicate of a list of pattern lines: an entry is left out as soon as one pattern matches. */
 export function compileIgnore(lines: readonly string[]): IgnorePredicate {
   const patterns = lines.map(compilePattern).filter((pattern): pattern is CompiledPattern => !!pattern);
-  return (relPath, isDir) => {
-    const name = relPath.slice(relPath.lastIndexOf('/') + 1);
-    return patterns.some(
-      (pattern) => (isDir || !pattern.dirOnly) && pattern.regex.test(pattern.anchored ? relPath : name),
-    );
+  // Patterns that test the same text are joined into one expression, and a rooted pattern that can match
+  // no "/" is not tried below the top: a walk tests every file of the client, and most lie in folders.
+  const forFiles = joinedTests(patterns.filter((pattern) => !pattern.dirOnly));
+  const forFolders = joinedTests(patterns);
+  const predicate: IgnorePredicate = (relPath, isDir) => {
+    const { name, path, topPath } = isDir ? forFolders : forFiles;
+    const slash = relPath.lastIndexOf('/');
+    if (name?.test(slash < 0 ? relPath : relPath.slice(slash + 1))) return true;
+    if (path?.test(relPath)) return true;
+    return slash < 0 && topPath !== undefined && topPath.test(relPath);
   };
+  sources.set(predicate, [...lines]);
+  return predicate;
+}
+
+interface JoinedTests {
+  /** Unanchored patterns, tested against the last segment. */
+  name: RegExp | undefined;
+  /** Anchored patterns that can match a "/", tested against the whole path. */
+  path: RegExp | undefined;
+  /** Anchored patterns that cannot match a "/": only a path without one can match them. */
+  topPath: RegExp | undefined;
+}
+
+function joinedTests(patterns: readonly CompiledPattern[]): JoinedTests {
+  // Only a literal "/" (escaped in the expression) or a double star ("[\s\S]*") can match a "/":
+  // single stars and "?" stop at one.
+  const spansFolders = ({ regex }: CompiledPattern) =>
+    regex.source.includes('\\/') || regex.source.includes('[\\s\\S]*');
+  return {
+    name: joined(patterns.filter((pattern) => !pattern.anchored)),
+    path: joined(patterns.filter((pattern) => pattern.anchored && spansFolders(pattern))),
+    topPath: joined(patterns.filter((pattern) => pattern.anchored && !spansFolders(pattern))),
+  };
+}
+
+/** One expression matching what any of the patterns matches: each is a whole-text match, "^…$". */
+function joined(patterns: readonly CompiledPattern[]): RegExp | undefined {
+  if (patterns.length === 0) return undefined;
+  const bodies = patterns.map((pattern) => `(?:${pattern.regex.source.slice(1, -1)})`);
+  return new RegExp(`^(?:${bodies.join('|')})$`, 'i');
+}
+
+/** The pattern lines a predicate was compiled from; undefined for one written by hand. */
+export function patternLinesOf(predicate: IgnorePredicate): readonly string[] | undefined {
+  return sources.get(predicate);
 }
 
 const DEFAULT_IGNORE = compileIgnore(DEFAULT_PATTERNS);

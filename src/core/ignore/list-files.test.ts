@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { writeTree } from '../../../test/helpers/tree.js';
 import { compileIgnore } from './ignore-rules.js';
-import { listFiles } from './list-files.js';
+import { listFiles, walkNames, walkRelPaths } from './list-files.js';
 
 describe('listFiles', () => {
   it('lists regular files with size and time, skipping links and what the predicate leaves out', async () => {
@@ -50,5 +50,41 @@ describe('listFiles', () => {
     const dir = await tempDir();
     await mkdir(join(dir, 'empty'));
     expect(await listFiles(dir)).toEqual([]);
+  });
+});
+
+describe('walkRelPaths', () => {
+  it("gives the event loop's walk exactly, in order and in parts, when a pool thread walks", async () => {
+    const dir = await tempDir();
+    const outside = await tempDir();
+    await writeTree(outside, { 'secret.txt': 'outside' });
+    // Enough files for the walk to answer in several parts, in folders of several depths.
+    const tree: Record<string, string> = { 'top.bin': 'x', 'skip/inner.txt': '1', 'a/x.log': 'l' };
+    for (let i = 0; i < 700; i++) tree[`d${i % 7}/sub${i % 3}/f${i}.dat`] = String(i);
+    await writeTree(dir, tree);
+    await symlink(join(outside, 'secret.txt'), join(dir, 'link.txt'));
+    await symlink(outside, join(dir, 'd1', 'linked-folder'));
+    // Compiled from lines, so that a pool thread can compile it again; a hand-written one cannot be.
+    const ignore = compileIgnore(['/skip/', '*.log']);
+    const byHand = (relPath: string, isDir: boolean) => ignore(relPath, isDir);
+
+    const parts: string[][] = [];
+    const pooled = await walkRelPaths(dir, ignore, (part) => parts.push(part));
+
+    const expected = (await walkNames(dir, byHand)).map((file) => file.relPath);
+    expect(expected).toHaveLength(701);
+    expect(pooled).toEqual(expected);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.flat()).toEqual(expected);
+    expect(await walkRelPaths(dir, byHand)).toEqual(expected);
+  });
+
+  it.each([
+    ['a folder that does not exist', (dir: string) => join(dir, 'nope'), 'ENOENT'],
+    ['a file where the folder should be', (dir: string) => join(dir, 'file.txt'), 'ENOTDIR'],
+  ])('fails for %s, as the listing does', async (_, root, code) => {
+    const dir = await tempDir();
+    await writeTree(dir, { 'file.txt': 'x' });
+    await expect(walkRelPaths(root(dir), compileIgnore([]))).rejects.toMatchObject({ code });
   });
 });

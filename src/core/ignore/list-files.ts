@@ -1,7 +1,8 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defaultIgnore, type IgnorePredicate } from './ignore-rules.js';
+import { walkInPool } from '../workers/file-pool.js';
+import { defaultIgnore, patternLinesOf, type IgnorePredicate } from './ignore-rules.js';
 
 /** One regular file found below a listed folder. */
 export interface ListedFile {
@@ -45,6 +46,26 @@ export interface NamedFile {
 export async function walkNames(root: string, ignore: IgnorePredicate): Promise<NamedFile[]> {
   const entries = await readdir(root, { withFileTypes: true });
   return walkNamed(root, '', ignore, entries);
+}
+
+/**
+ * The relative paths of the files `walkNames` gives, in the same order. A predicate compiled from
+ * pattern lines is compiled again on a pool thread, which walks the folders with blocking calls and hands
+ * the names over in one message: walking a hundred thousand files on this thread costs more than hashing
+ * them does on the pool.
+ */
+export async function walkRelPaths(
+  root: string,
+  ignore: IgnorePredicate,
+  /** Told the paths in parts, in order, as they are found: every path once, the last part included. */
+  found?: (relPaths: string[]) => void,
+): Promise<string[]> {
+  const lines = patternLinesOf(ignore);
+  const pooled = lines ? await walkInPool(root, lines, found) : undefined;
+  if (pooled) return pooled;
+  const relPaths = (await walkNames(root, ignore)).map((file) => file.relPath);
+  found?.(relPaths);
+  return relPaths;
 }
 
 async function walkNamed(

@@ -1,7 +1,8 @@
 import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
-import { walkNames, type NamedFile } from '../ignore/list-files.js';
-import { checkFileInPool, HASH_POOL_SIZE, statFilesInPool } from '../workers/file-pool.js';
+import { walkRelPaths } from '../ignore/list-files.js';
+import { checkFilesInPool, HASH_POOL_SIZE, statFilesInPool } from '../workers/file-pool.js';
 import { forEachLimited } from './limiter.js';
 
 /** One file of a publisher scan, as the scan cache stores it. */
@@ -47,7 +48,7 @@ export async function scanDirectory(
 ): Promise<Record<string, LocalFileState>> {
   // The walk reads folders only. A file the cache knows is looked at to see whether it changed; any other
   // is opened at once on a hashing thread, which reads its size and time there.
-  const names = await walkNames(clientDir, options.ignore ?? defaultIgnore());
+  const names = await walkRelPaths(clientDir, options.ignore ?? defaultIgnore());
   // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
   const result = Object.create(null) as Record<string, LocalFileState>;
   const progress: ScanProgress = { hashed: 0, total: names.length, bytesRehashed: 0 };
@@ -57,31 +58,41 @@ export async function scanDirectory(
     if (rehashed) progress.bytesRehashed += state.size;
     options.onProgress?.({ ...progress });
   };
-  const hash = async (file: NamedFile) => {
-    const check = await checkFileInPool(file.absPath);
-    settle(file.relPath, { sha256: check.sha256 as string, size: check.size, mtimeMs: check.mtimeMs }, true);
+  const hash = async (relPaths: string[]) => {
+    let failure: Error | undefined;
+    await checkFilesInPool(clientDir, relPaths, undefined, (index, check) => {
+      if (check instanceof Error) {
+        failure = check;
+        return false;
+      }
+      const state = { sha256: check.sha256 as string, size: check.size, mtimeMs: check.mtimeMs };
+      settle(relPaths[index] as string, state, true);
+      return true;
+    });
+    if (failure) throw failure;
   };
   // Files go in groups: those the cache knows are looked at together on a pool thread, and those that
   // changed or are new are hashed. Enough groups in flight keep every thread's batches full.
-  const groups: NamedFile[][] = [];
+  const groups: string[][] = [];
   for (let start = 0; start < names.length; start += GROUP_FILES)
     groups.push(names.slice(start, start + GROUP_FILES));
   await forEachLimited(groups, GROUPS_IN_FLIGHT, async (group) => {
-    const known = group.flatMap((file) => {
-      const entry = cachedEntry(options.prev, file.relPath);
-      return entry ? [{ file, entry }] : [];
+    const known = group.flatMap((relPath) => {
+      const entry = cachedEntry(options.prev, relPath);
+      return entry ? [{ relPath, entry }] : [];
     });
-    const details = known.length > 0 ? await statFiles(known.map(({ file }) => file.absPath)) : [];
-    const unchanged = new Set<NamedFile>();
-    known.forEach(({ file, entry }, index) => {
+    const details =
+      known.length > 0 ? await statFiles(known.map(({ relPath }) => join(clientDir, relPath))) : [];
+    const unchanged = new Set<string>();
+    known.forEach(({ relPath, entry }, index) => {
       const now = details[index] as { size: number; mtimeMs: number } | { error: Error };
       if ('error' in now) throw now.error;
       if (now.size === entry.size && now.mtimeMs === entry.mtimeMs) {
-        settle(file.relPath, { sha256: entry.sha256, size: now.size, mtimeMs: now.mtimeMs }, false);
-        unchanged.add(file);
+        settle(relPath, { sha256: entry.sha256, size: now.size, mtimeMs: now.mtimeMs }, false);
+        unchanged.add(relPath);
       }
     });
-    await Promise.all(group.filter((file) => !unchanged.has(file)).map(hash));
+    await hash(unchanged.size === 0 ? group : group.filter((relPath) => !unchanged.has(relPath)));
   });
   return result;
 }

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sha256File } from '../scan/file-hash.js';
-import { checkFileInPool, readFilesInPool, sha256FileInPool, writeFilesInPool } from './file-pool.js';
+import {
+  checkFileInPool,
+  checkFilesInPool,
+  openFileChecks,
+  readFilesInPool,
+  sha256FileInPool,
+  writeFilesInPool,
+  type FileCheck,
+} from './file-pool.js';
 
 describe('sha256FileInPool', () => {
   it('gives the same hashes as sha256File for many files at once, empty and multi-chunk ones included', async () => {
@@ -60,6 +68,81 @@ describe('sha256FileInPool', () => {
       sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     });
   });
+});
+
+describe('checks of many files', () => {
+  async function sizedFiles(count: number): Promise<{ dir: string; names: string[] }> {
+    const dir = await tempDir();
+    const names = Array.from({ length: count }, (_, i) => `f${i}.bin`);
+    await Promise.all(names.map((name, i) => writeFile(join(dir, name), randomBytes(i * 37))));
+    return { dir, names };
+  }
+
+  it('tells every file of a list that grows while it is checked, by its place in the whole list', async () => {
+    const { dir, names } = await sizedFiles(600);
+    const told = new Map<number, FileCheck | Error>();
+    const run = openFileChecks(dir, undefined, (index, outcome) => void told.set(index, outcome), {
+      allAtOnce: true,
+    });
+    run.add(names.slice(0, 10));
+    run.add(names.slice(10, 400));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    run.add([...names.slice(400), 'missing.bin']);
+    run.close();
+    await run.done;
+    expect(told.size).toBe(601);
+    for (const [index, name] of names.entries()) {
+      expect(told.get(index)).toMatchObject({ size: index * 37, sha256: await sha256File(join(dir, name)) });
+    }
+    expect(told.get(600)).toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('reads no file whose size is not the one expected, even when the size is learnt after the run began', async () => {
+    const dir = await tempDir();
+    // Sparse terabytes: reading one through would outlast the test by far.
+    for (const name of ['early.bin', 'late.bin', 'unknown.bin']) {
+      await writeFile(join(dir, name), '');
+      await truncate(join(dir, name), 2 ** 40);
+    }
+    const expected: number[] = [2 ** 40 + 1];
+    const told: (FileCheck | Error)[] = [];
+    const run = openFileChecks(dir, expected, (index, outcome) => void (told[index] = outcome), {
+      readUpTo: 1024,
+    });
+    run.add(['early.bin']);
+    expected[1] = 5;
+    run.add(['late.bin', 'unknown.bin']);
+    run.close();
+    await run.done;
+    expect(told).toEqual([
+      expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
+      expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
+      // No size expected and larger than the run reads: its size only.
+      expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
+    ]);
+  });
+
+  it.each([false, true])(
+    'stops at the first failure it is told to stop at (all at once: %s)',
+    async (allAtOnce) => {
+      const { dir, names } = await sizedFiles(2000);
+      const told: number[] = [];
+      await checkFilesInPool(
+        dir,
+        ['missing.bin', ...names],
+        undefined,
+        (index, outcome) => {
+          told.push(index);
+          return !(outcome instanceof Error);
+        },
+        { allAtOnce },
+      );
+      expect(told).toContain(0);
+      // Nothing is told after the stop, not even the rest of the batch that held the failed file.
+      expect(told.at(-1)).toBe(0);
+      expect(told.length).toBeLessThan(2001);
+    },
+  );
 });
 
 describe('readFilesInPool', () => {

@@ -2,14 +2,23 @@ import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { errorFrom } from './error-fields.js';
-import type { FileReply, FileRequest, HashOutcome, ReadOutcome, WriteRequestFile } from './file-protocol.js';
+import {
+  ANY_SIZE,
+  fullPath,
+  type FileReply,
+  type FileRequest,
+  type ReadOutcome,
+  type WriteRequestFile,
+} from './file-protocol.js';
 import { startWorker } from './worker-script.js';
 import { sha256File } from '../scan/file-hash.js';
+import { limiter } from '../scan/limiter.js';
 
 // Hashing on the event loop's thread caps every scan and verification at one core, however many files are
 // in flight. Files go to the pool's threads in batches, and each thread has a second batch waiting while
 // it works on the first: a message per file, and a thread idle while its answer travels, would cost more
-// than hashing a small file does.
+// than hashing a small file does. Callers hand over whole lists (runs) and are told each file's outcome by
+// its place in the list, so that a list of many thousand files costs no promise or record per file here.
 
 /** A file's size and time as opened, and its SHA-256 unless the size was not the one expected. */
 export interface FileCheck {
@@ -18,27 +27,70 @@ export interface FileCheck {
   sha256: string | undefined;
 }
 
-interface HashJob {
-  path: string;
-  expectedSize: number | undefined;
-  /** Handed back by a thread that had read its share: it goes out alone, so that large files spread. */
-  alone?: boolean;
-  resolve: (check: FileCheck) => void;
-  reject: (error: Error) => void;
+/**
+ * Told each file's outcome, in the order the threads finish them. Returning false stops the run: no
+ * further file is sent, and those already on a thread are waited for but not told.
+ */
+export type CheckListener = (index: number, outcome: FileCheck | Error) => boolean | void;
+
+/** Files below one root, checked in the order given, each told by its place in the list. */
+interface HashRun {
+  root: string;
+  /** Grows while the run is open. */
+  paths: string[];
+  open: boolean;
+  expectedSizes: readonly number[] | undefined;
+  /** The first file never sent. */
+  next: number;
+  /** Handed back by a thread that had read its share: each goes out alone, so that large files spread. */
+  handedBack: number[];
+  /** Files sent and not yet told. */
+  inFlight: number;
+  stopped: boolean;
+  /** Every file sent at once, spread over the threads: see `CheckOptions.allAtOnce`. */
+  allAtOnce: boolean;
+  /** Set when the run stops, so that threads skip its files still waiting in their queues. */
+  cancelled: Int32Array | undefined;
+  readUpTo: number | undefined;
+  tell: CheckListener;
+  finished: () => void;
+}
+
+export interface CheckOptions {
+  /**
+   * Sends every file at once, spread over the threads, instead of refilling each thread as it answers:
+   * for a caller whose own thread is about to be busy for a while (parsing a large document), during
+   * which no answer would be read and no thread refilled.
+   */
+  allAtOnce?: boolean;
+  /**
+   * A file of which no size is expected and that is larger is not read: its check comes back with its
+   * size and without a hash. For checks made before anyone knows which files are wanted.
+   */
+  readUpTo?: number;
 }
 
 /** The most files hashed at once by the shared pool. */
 export const HASH_POOL_SIZE = Math.max(1, Math.min(8, availableParallelism()));
 /** Files in one message to a thread. */
 const BATCH_FILES = 64;
+/**
+ * Files in one message of a run sent all at once: no thread waits for a refill there, so larger batches
+ * only spare messages (a batch still hands back what is past its share of bytes).
+ */
+const ALL_AT_ONCE_BATCH_FILES = 256;
 /** Batches a thread holds at once: the one it works on and the next. */
 const BATCHES_PER_WORKER = 2;
+/** Files checked at once on this thread when no worker can run. */
+const FALLBACK_CHECKS = 8;
 
 type PendingRequest = FileRequest extends infer R ? (R extends unknown ? Omit<R, 'batch'> : never) : never;
 
 interface Batch {
   request: PendingRequest;
   settle: (reply: FileReply | undefined) => void;
+  /** Told the answers that come before the last one (a walk's parts). */
+  part?: (reply: FileReply) => void;
 }
 
 interface Thread {
@@ -50,49 +102,90 @@ interface Thread {
 
 class FilePool {
   private readonly threads: Thread[] = [];
-  private readonly hashQueue: HashJob[] = [];
+  /** Runs with files still to send, oldest first. */
+  private readonly runs: HashRun[] = [];
   private readonly readQueue: Batch[] = [];
   private nextBatch = 0;
   private broken = false;
-  private dispatching = false;
 
-  check(path: string, expectedSize: number | undefined): Promise<FileCheck> {
-    if (this.broken) return checkHere(path, expectedSize);
-    return new Promise((resolve, reject) => {
-      this.hashQueue.push({ path, expectedSize, resolve, reject });
-      this.dispatchSoon();
-    });
-  }
-
-  /**
-   * Dispatches once the event loop's current turn is over: files asked for meanwhile go out together,
-   * those that callers ask for as earlier ones finish included. Dispatching at once would send them one
-   * or two to a message.
-   */
-  private dispatchSoon(): void {
-    if (this.dispatching) return;
-    this.dispatching = true;
-    setImmediate(() => {
-      this.dispatching = false;
+  /** Starts a run below `root` that files are added to; it ends once closed and every file told. */
+  openRun(
+    root: string,
+    paths: string[],
+    expectedSizes: readonly number[] | undefined,
+    tell: CheckListener,
+    options: CheckOptions,
+  ): GrowingCheck {
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const allAtOnce = options.allAtOnce === true;
+    const run: HashRun = {
+      root,
+      paths,
+      open: true,
+      expectedSizes,
+      next: 0,
+      handedBack: [],
+      inFlight: 0,
+      stopped: false,
+      allAtOnce,
+      cancelled: allAtOnce ? new Int32Array(new SharedArrayBuffer(4)) : undefined,
+      readUpTo: options.readUpTo,
+      tell,
+      finished,
+    };
+    const send = () => {
+      if (run.stopped || run.next === run.paths.length) return;
+      if (this.broken) {
+        void checkRunHere(run);
+        return;
+      }
+      if (!this.runs.includes(run)) this.runs.push(run);
       this.dispatch();
-    });
+    };
+    send();
+    return {
+      add: (more) => {
+        for (const path of more) run.paths.push(path);
+        send();
+      },
+      close: () => {
+        run.open = false;
+        endIfDone(run);
+      },
+      done,
+    };
   }
 
-  /** Sends one read or write batch; undefined when no thread could take it. */
-  send(request: Extract<PendingRequest, { op: 'read' | 'write' | 'stat' }>): Promise<FileReply | undefined> {
+  /** Sends one batch of another kind; undefined when no thread could take it. */
+  send(
+    request: Exclude<PendingRequest, { op: 'hash' }>,
+    part?: (reply: FileReply) => void,
+  ): Promise<FileReply | undefined> {
     if (this.broken) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.readQueue.push({ request, settle: resolve });
+      this.readQueue.push({ request, settle: resolve, ...(part ? { part } : {}) });
       this.dispatch();
     });
+  }
+
+  /** Starts the threads before their first batch, so that their start overlaps the caller's own. */
+  warm(): void {
+    while (!this.broken && this.threads.length < HASH_POOL_SIZE) {
+      const thread = this.spawn();
+      if (!thread) return;
+      thread.worker.unref();
+    }
   }
 
   private dispatch(): void {
     for (;;) {
-      if (this.readQueue.length === 0 && this.hashQueue.length === 0) return;
-      const thread = this.freeThread();
-      if (!thread) return;
+      // A run stopped while its files were being checked here, after a thread was lost, sends no more.
+      while (this.runs[0]?.stopped) this.runs.shift();
       // Reads and writes first: a pack writer or an unpacker waits on them in order.
+      if (this.readQueue.length === 0 && this.runs.length === 0) return;
+      const thread = this.freeThread(this.readQueue.length === 0 && this.runs[0]?.allAtOnce === true);
+      if (!thread) return;
       const batch = this.readQueue.shift() ?? this.hashBatch();
       const id = this.nextBatch++;
       thread.batches.set(id, batch);
@@ -103,44 +196,92 @@ class FilePool {
   }
 
   private hashBatch(): Batch {
-    // Shared out evenly when few files wait, so that every thread gets some of them. Files handed back
-    // after a large one often sit beside more large ones (a folder of archives): one to a message, they
-    // go to every thread instead of all again to the next.
-    const share = Math.ceil(this.hashQueue.length / HASH_POOL_SIZE);
-    const count = this.hashQueue[0]?.alone ? 1 : Math.max(1, Math.min(BATCH_FILES, share));
-    const jobs = this.hashQueue.splice(0, count);
+    const run = this.runs[0] as HashRun;
+    let indices: number[];
+    if (run.handedBack.length > 0) {
+      // Files handed back after a large one often sit beside more large ones (a folder of archives): one
+      // to a message, they go to every thread instead of all again to the next.
+      indices = [run.handedBack.shift() as number];
+    } else {
+      // Shared out evenly when few files wait, so that every thread gets some of them.
+      let waiting = 0;
+      for (const queued of this.runs) waiting += queued.paths.length - queued.next + queued.handedBack.length;
+      const most = run.allAtOnce ? ALL_AT_ONCE_BATCH_FILES : BATCH_FILES;
+      const count = Math.min(run.paths.length - run.next, most, Math.ceil(waiting / HASH_POOL_SIZE));
+      indices = Array.from({ length: Math.max(1, count) }, (_, i) => run.next + i);
+      run.next += indices.length;
+    }
+    if (run.next === run.paths.length && run.handedBack.length === 0) this.runs.shift();
+    run.inFlight += indices.length;
+    const expected = run.expectedSizes;
     return {
-      request: { op: 'hash', files: jobs.map(({ path, expectedSize }) => ({ path, expectedSize })) },
+      request: {
+        op: 'hash',
+        root: run.root,
+        paths: indices.map((index) => run.paths[index] as string),
+        expectedSizes: indices.map((index) => expected?.[index] ?? ANY_SIZE),
+        ...(run.cancelled ? { cancelled: run.cancelled } : {}),
+        ...(run.readUpTo === undefined ? {} : { readUpTo: run.readUpTo }),
+      },
       settle: (reply) => {
         if (!reply || reply.op !== 'hash') {
-          for (const job of jobs) checkHere(job.path, job.expectedSize).then(job.resolve, job.reject);
+          run.inFlight -= indices.length;
+          // The thread was lost: these files are checked here instead, so that none goes untold.
+          void checkRunHere(run, indices);
           return;
         }
-        reply.outcomes.forEach((outcome, index) => finish(jobs[index] as HashJob, outcome));
-        // Handed back unread: first in line again.
+        const failed = new Map(reply.failed.map(({ index, error }) => [index, error]));
+        reply.sizes.forEach((size, at) => {
+          const error = failed.get(at);
+          const digest = reply.digests[at] as string;
+          const outcome: FileCheck | Error = error
+            ? errorFrom(error)
+            : { size, mtimeMs: reply.mtimes[at] as number, sha256: digest === '' ? undefined : digest };
+          run.inFlight--;
+          this.tell(run, indices[at] as number, outcome);
+        });
         if (reply.returned > 0) {
-          const back = jobs.slice(jobs.length - reply.returned).map((job) => ({ ...job, alone: true }));
-          this.hashQueue.unshift(...back);
+          // Handed back unread: first in line again.
+          run.inFlight -= reply.returned;
+          if (!run.stopped) {
+            run.handedBack.unshift(...indices.slice(indices.length - reply.returned));
+            if (!this.runs.includes(run)) this.runs.unshift(run);
+          }
         }
+        endIfDone(run);
       },
     };
   }
 
-  /** The least busy thread with room for a batch, a new one while the pool is not full. */
-  private freeThread(): Thread | undefined {
+  private tell(run: HashRun, index: number, outcome: FileCheck | Error): void {
+    if (run.stopped) return;
+    if (run.tell(index, outcome) === false) {
+      stopRun(run);
+      const at = this.runs.indexOf(run);
+      if (at >= 0) this.runs.splice(at, 1);
+    }
+  }
+
+  /**
+   * The least busy thread with room for a batch, a new one while the pool is not full; with `unbounded`,
+   * the least busy thread however many batches it holds.
+   */
+  private freeThread(unbounded = false): Thread | undefined {
     let best: Thread | undefined;
     for (const thread of this.threads) {
       if (!best || thread.batches.size < best.batches.size) best = thread;
     }
     if (best && best.batches.size === 0) return best;
     if (this.threads.length < HASH_POOL_SIZE) return this.spawn() ?? best;
-    return best && best.batches.size < BATCHES_PER_WORKER ? best : undefined;
+    return best && (unbounded || best.batches.size < BATCHES_PER_WORKER) ? best : undefined;
   }
 
   private spawn(): Thread | undefined {
     let worker: Worker;
     try {
-      worker = startWorker('file-worker');
+      // A thread's heap holds one batch's paths and answers at a time: a small young generation keeps
+      // each thread's memory near its resting size, which matters with a thread per core.
+      worker = startWorker('file-worker', { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     } catch {
       if (this.threads.length === 0) this.fallBack();
       return undefined;
@@ -157,12 +298,14 @@ class FilePool {
     thread.started = true;
     const batch = thread.batches.get(reply.batch);
     if (!batch) return;
+    if (reply.op === 'walk' && 'more' in reply && reply.more) {
+      batch.part?.(reply);
+      return;
+    }
     thread.batches.delete(reply.batch);
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
-    // Reads and writes wait in order, so they go at once; files to hash gather first.
-    if (this.readQueue.length > 0) this.dispatch();
-    this.dispatchSoon();
+    this.dispatch();
   }
 
   /** A thread that dies hands its files back to the event loop's thread, so no file is ever lost. */
@@ -172,7 +315,7 @@ class FilePool {
     this.threads.splice(index, 1);
     for (const batch of thread.batches.values()) batch.settle(undefined);
     thread.batches.clear();
-    const waiting = this.hashQueue.length > 0 || this.readQueue.length > 0;
+    const waiting = this.runs.length > 0 || this.readQueue.length > 0;
     if (!thread.started || (this.threads.length === 0 && waiting)) {
       this.fallBack();
     } else {
@@ -187,38 +330,158 @@ class FilePool {
       thread.batches.clear();
       void thread.worker.terminate();
     }
-    for (const job of this.hashQueue.splice(0))
-      checkHere(job.path, job.expectedSize).then(job.resolve, job.reject);
+    for (const run of this.runs.splice(0)) void checkRunHere(run);
     for (const batch of this.readQueue.splice(0)) batch.settle(undefined);
   }
 }
 
-function finish(job: HashJob, outcome: HashOutcome): void {
-  if ('error' in outcome) job.reject(errorFrom(outcome.error));
-  else job.resolve({ size: outcome.size, mtimeMs: outcome.mtimeMs, sha256: outcome.hex });
+function stopRun(run: HashRun): void {
+  run.stopped = true;
+  if (run.cancelled) Atomics.store(run.cancelled, 0, 1);
+}
+
+/**
+ * Checks files of a run on the event loop's thread, for when no worker can run: the given ones, or all
+ * that were never sent. A few at once, each read as a stream.
+ */
+async function checkRunHere(run: HashRun, given?: number[]): Promise<void> {
+  let indices = given;
+  if (!indices) {
+    indices = [...run.handedBack.splice(0)];
+    for (; run.next < run.paths.length; run.next++) indices.push(run.next);
+  }
+  run.inFlight += indices.length;
+  const gate = limiter(FALLBACK_CHECKS);
+  await Promise.all(
+    indices.map((index) =>
+      gate(async () => {
+        let outcome: FileCheck | Error;
+        try {
+          const expected = run.expectedSizes?.[index];
+          const path = fullPath(run.root, run.paths[index] as string);
+          outcome = await checkHere(path, expected === ANY_SIZE ? undefined : expected, run.readUpTo);
+        } catch (error) {
+          outcome = error instanceof Error ? error : new Error(String(error));
+        }
+        run.inFlight--;
+        if (run.stopped) return;
+        if (run.tell(index, outcome) === false) stopRun(run);
+      }),
+    ),
+  );
+  endIfDone(run);
+}
+
+/** Ends a run that is closed (or stopped) once no file of it is waiting or on a thread. */
+function endIfDone(run: HashRun): void {
+  const unsent = run.stopped ? 0 : run.paths.length - run.next + run.handedBack.length;
+  if ((!run.open || run.stopped) && run.inFlight === 0 && unsent === 0) run.finished();
 }
 
 /** The same check on the event loop's thread, for when no worker can run. */
-async function checkHere(path: string, expectedSize: number | undefined): Promise<FileCheck> {
+async function checkHere(
+  path: string,
+  expectedSize: number | undefined,
+  readUpTo = Infinity,
+): Promise<FileCheck> {
   const { size, mtimeMs } = await stat(path);
-  if (expectedSize !== undefined && size !== expectedSize) return { size, mtimeMs, sha256: undefined };
+  const wanted = expectedSize === undefined ? size <= readUpTo : size === expectedSize;
+  if (!wanted) return { size, mtimeMs, sha256: undefined };
   return { size, mtimeMs, sha256: await sha256File(path) };
 }
 
 let pool: FilePool | undefined;
 
 /**
+ * Checks every file of `paths` (each joined to `root`) on the pool's threads and tells each outcome by
+ * its place in the list: its size, time and SHA-256, or the error that stopped it. With `expectedSizes`,
+ * a file of another size is not read: its check comes back without a hash. Resolves once every file has
+ * been told, or once `tell` has stopped the run and the files already on a thread have come back.
+ */
+export function checkFilesInPool(
+  root: string,
+  paths: readonly string[],
+  expectedSizes: readonly number[] | undefined,
+  tell: CheckListener,
+  options: CheckOptions = {},
+): Promise<void> {
+  const run = openFileChecks(root, expectedSizes, tell, options, [...paths]);
+  run.close();
+  return run.done;
+}
+
+/** A run of checks that files are added to as they are found. */
+export interface GrowingCheck {
+  /** Adds files after those added so far; they are told by their place in the whole list. */
+  add(paths: readonly string[]): void;
+  /** No file follows: the run ends once those added have been told. */
+  close(): void;
+  /** Settles once the run has ended: closed and every file told, or stopped. */
+  readonly done: Promise<void>;
+}
+
+/**
+ * `checkFilesInPool` for a list that grows while it is checked (the files of a walk still going on):
+ * checking starts with the first files added. `expectedSizes` is read by place as each file is sent, so
+ * that sizes learnt meanwhile still spare reading the files not yet begun.
+ */
+export function openFileChecks(
+  root: string,
+  expectedSizes: readonly number[] | undefined,
+  tell: CheckListener,
+  options: CheckOptions = {},
+  paths: string[] = [],
+): GrowingCheck {
+  pool ??= new FilePool();
+  return pool.openRun(root, paths, expectedSizes, tell, options);
+}
+
+/**
  * A file's size and SHA-256 on a worker thread. With `expectedSize`, a file of another size is not read:
  * its check comes back without a hash.
  */
-export function checkFileInPool(path: string, expectedSize?: number): Promise<FileCheck> {
-  pool ??= new FilePool();
-  return pool.check(path, expectedSize);
+export async function checkFileInPool(path: string, expectedSize?: number): Promise<FileCheck> {
+  let outcome: FileCheck | Error = new Error(`${path}: not checked`);
+  await checkFilesInPool('', [path], expectedSize === undefined ? undefined : [expectedSize], (_, told) => {
+    outcome = told;
+  });
+  if (outcome instanceof Error) throw outcome;
+  return outcome;
 }
 
 /** `sha256File` computed on a worker thread; the same lower-case hexadecimal result. */
 export async function sha256FileInPool(path: string): Promise<string> {
   return (await checkFileInPool(path)).sha256 as string;
+}
+
+/** Starts the pool's threads now, for a caller that knows it will hash soon and has other work first. */
+export function warmFilePool(): void {
+  pool ??= new FilePool();
+  pool.warm();
+}
+
+/**
+ * The regular files below `root` that the pattern lines keep, by relative path, in the order of the
+ * event loop's walk (`walkNames`), walked on a worker thread. `found` is told them in parts as the walk
+ * goes, so that a caller can start on the first ones. Undefined when no thread can run (and nothing was
+ * told then).
+ */
+export async function walkInPool(
+  root: string,
+  patterns: readonly string[],
+  found?: (names: string[]) => void,
+): Promise<string[] | undefined> {
+  pool ??= new FilePool();
+  let names: string[] = [];
+  const reply = await pool.send({ op: 'walk', root, patterns }, (part) => {
+    if (part.op !== 'walk' || !('names' in part)) return;
+    const some = part.names.split('\0');
+    names = names.length === 0 ? some : names.concat(some);
+    found?.(some);
+  });
+  if (!reply || reply.op !== 'walk') return undefined;
+  if ('error' in reply) throw errorFrom(reply.error);
+  return names;
 }
 
 /** One file of a read batch: its bytes when it was read whole, its details otherwise. */

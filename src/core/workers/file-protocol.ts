@@ -1,14 +1,37 @@
 /** What the file pool and its workers say to each other. */
+import { join } from 'node:path';
 import type { ErrorFields } from './error-fields.js';
 
-/** One file to check: its size, time, and SHA-256 unless its size is not the one expected. */
-export interface HashRequestFile {
-  path: string;
-  expectedSize?: number | undefined;
+/** No size is expected of the file: it is hashed whatever its size. */
+export const ANY_SIZE = -1;
+
+/** A hashed file's path: joined to the batch's root, or as given when the root is empty. */
+export function fullPath(root: string, path: string): string {
+  return root === '' ? path : join(root, path);
 }
 
 export type FileRequest =
-  | { batch: number; op: 'hash'; files: HashRequestFile[] }
+  /**
+   * Checks each file at `root` joined with its path: its size, time, and SHA-256 unless its size is not
+   * the one expected (`ANY_SIZE` for none). Columns rather than a record per file: a batch crosses the
+   * thread boundary as a few arrays, whatever its length.
+   */
+  | {
+      batch: number;
+      op: 'hash';
+      root: string;
+      paths: string[];
+      expectedSizes: number[];
+      /** Once its first element is not 0, the files not yet begun are handed back unread. */
+      cancelled?: Int32Array;
+      /** A file of which no size is expected and that is larger is not read: it comes back without hash. */
+      readUpTo?: number;
+    }
+  /**
+   * Lists the regular files below `root` that the pattern lines keep, depth first in the file system's
+   * order, by relative path ("/" between segments).
+   */
+  | { batch: number; op: 'walk'; root: string; patterns: readonly string[] }
   /** Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. */
   | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number }
   /** The size and modification time of each path, as `lstat` gives them. */
@@ -23,9 +46,6 @@ export interface WriteRequestFile {
   parts: Uint8Array[];
 }
 
-export type HashOutcome =
-  { size: number; mtimeMs: number; hex?: string | undefined } | { error: ErrorFields };
-
 export type ReadOutcome =
   /** Its bytes are `buffer` from `offset` on; a file larger than asked for is not read (`offset` -1). */
   { size: number; mode: number; offset: number } | { notRegular: true } | { error: ErrorFields };
@@ -34,14 +54,25 @@ export type FileReply =
   | {
       batch: number;
       op: 'hash';
-      /** Outcomes of the batch's first files, in order. */
-      outcomes: HashOutcome[];
+      /** Of the batch's first files, in order: their sizes and times as opened. */
+      sizes: number[];
+      mtimes: number[];
+      /** Their SHA-256 in lower-case hexadecimal; empty for one of another size than expected. */
+      digests: string[];
+      /** The files among them that could not be checked, by their place in the batch. */
+      failed: { index: number; error: ErrorFields }[];
       /**
        * How many of the batch's files were left unread at its end: a batch stops once it has read its
        * share of bytes, so that one thread never sits on many large files while the others have none.
        */
       returned: number;
     }
+  /**
+   * Relative paths found, joined by NUL, which no file name holds; `more` while the walk goes on (the
+   * first answers come early, so that the caller can start on them). Or why the walk failed.
+   */
+  | { batch: number; op: 'walk'; names: string; more: boolean }
+  | { batch: number; op: 'walk'; error: ErrorFields }
   | { batch: number; op: 'read'; outcomes: ReadOutcome[]; returned: number; buffer: ArrayBuffer }
   | {
       batch: number;

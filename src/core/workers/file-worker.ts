@@ -9,53 +9,122 @@ import {
   fstatSync,
   lstatSync,
   openSync,
+  readdirSync,
   readSync,
   writevSync,
 } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { join } from 'node:path';
+import { parentPort, type MessagePort } from 'node:worker_threads';
+import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
-import type { FileReply, FileRequest, HashOutcome, ReadOutcome, WriteRequestFile } from './file-protocol.js';
+import {
+  ANY_SIZE,
+  fullPath,
+  type FileReply,
+  type FileRequest,
+  type ReadOutcome,
+  type WriteRequestFile,
+} from './file-protocol.js';
 
 /** Bytes a batch reads before it hands its remaining files back to the pool. */
 const BATCH_SHARE = 8 * 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-const port = parentPort;
-if (!port) throw new Error('file-worker runs as a worker thread');
+if (!parentPort) throw new Error('file-worker runs as a worker thread');
+const port: MessagePort = parentPort;
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 
-function check(path: string, expectedSize: number | undefined): HashOutcome {
-  const fd = openSync(path, 'r');
-  try {
-    const { size, mtimeMs } = fstatSync(fd);
-    if (expectedSize !== undefined && size !== expectedSize) return { size, mtimeMs };
-    const hash = createHash('sha256');
-    for (;;) {
-      const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      hash.update(chunk.subarray(0, bytesRead));
+function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
+  const reply: Extract<FileReply, { op: 'hash' }> = {
+    batch: request.batch,
+    op: 'hash',
+    sizes: [],
+    mtimes: [],
+    digests: [],
+    failed: [],
+    returned: 0,
+  };
+  let read = 0;
+  const { cancelled } = request;
+  for (let index = 0; index < request.paths.length && read < BATCH_SHARE; index++) {
+    if (cancelled && Atomics.load(cancelled, 0) !== 0) break;
+    let size = 0;
+    let mtimeMs = 0;
+    let digest = '';
+    try {
+      const fd = openSync(fullPath(request.root, request.paths[index] as string), 'r');
+      try {
+        ({ size, mtimeMs } = fstatSync(fd));
+        const expected = request.expectedSizes[index] ?? ANY_SIZE;
+        const wanted =
+          expected === ANY_SIZE
+            ? request.readUpTo === undefined || size <= request.readUpTo
+            : size === expected;
+        if (wanted) {
+          const hash = createHash('sha256');
+          for (;;) {
+            const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+            if (bytesRead === 0) break;
+            hash.update(chunk.subarray(0, bytesRead));
+          }
+          digest = hash.digest('hex');
+          read += size;
+        }
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      reply.failed.push({ index, error: errorFields(error) });
     }
-    return { size, mtimeMs, hex: hash.digest('hex') };
-  } finally {
-    closeSync(fd);
+    reply.sizes.push(size);
+    reply.mtimes.push(mtimeMs);
+    reply.digests.push(digest);
   }
+  reply.returned = request.paths.length - reply.sizes.length;
+  return reply;
 }
 
-function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
-  const outcomes: HashOutcome[] = [];
-  let read = 0;
-  for (const file of request.files) {
-    if (read >= BATCH_SHARE) break;
-    let outcome: HashOutcome;
-    try {
-      outcome = check(file.path, file.expectedSize);
-      if ('hex' in outcome) read += outcome.size;
-    } catch (error) {
-      outcome = { error: errorFields(error) };
+/** Files found before the first answer of a walk; each later answer holds up to twice as many. */
+const FIRST_WALK_ANSWER = 256;
+const LARGEST_WALK_ANSWER = 16384;
+
+/**
+ * The regular files below `root` that `ignore` keeps, in the order of an asynchronous walk that enters
+ * each kept folder where it meets it, handed to `found` in growing parts. Blocking calls, one folder after
+ * another: on this thread nothing waits for them, and each would otherwise be a round trip.
+ */
+function walk(root: string, ignore: IgnorePredicate, found: (names: string[]) => void): void {
+  let names: string[] = [];
+  let answerAt = FIRST_WALK_ANSWER;
+  const visit = (dir: string, prefix: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!ignore(relPath, true)) visit(join(dir, entry.name), relPath);
+      } else if (entry.isFile() && !ignore(relPath, false)) {
+        names.push(relPath);
+        if (names.length >= answerAt) {
+          found(names);
+          names = [];
+          answerAt = Math.min(LARGEST_WALK_ANSWER, answerAt * 2);
+        }
+      }
     }
-    outcomes.push(outcome);
+  };
+  visit(root, '');
+  if (names.length > 0) found(names);
+}
+
+function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
+  const { batch } = request;
+  try {
+    walk(request.root, compileIgnore(request.patterns), (names) =>
+      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply),
+    );
+    return { batch, op: 'walk', names: '', more: false };
+  } catch (error) {
+    return { batch, op: 'walk', error: errorFields(error) };
   }
-  return { batch: request.batch, op: 'hash', outcomes, returned: request.files.length - outcomes.length };
 }
 
 interface Opened {
@@ -171,6 +240,10 @@ function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
 port.on('message', (request: FileRequest) => {
   if (request.op === 'hash') {
     port.postMessage(hashBatch(request));
+    return;
+  }
+  if (request.op === 'walk') {
+    port.postMessage(walkBatch(request));
     return;
   }
   if (request.op === 'write') {

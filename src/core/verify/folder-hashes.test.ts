@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { FileManifest } from '../../shared/manifest.js';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { writeTree, type Tree } from '../../../test/helpers/tree.js';
+import { FolderHashes } from './folder-hashes.js';
+import { verifyLocal, type VerifyProgress } from './verify-local.js';
+
+const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
+
+function manifestOf(tree: Tree): FileManifest {
+  const files = Object.fromEntries(
+    Object.entries(tree).map(([path, content]) => [
+      path,
+      { sha256: sha256(content), size: Buffer.byteLength(content) },
+    ]),
+  );
+  return { schemaVersion: 1, version: 'v3', publishedAt: '2026-12-01T00:00:00.000Z', files };
+}
+
+const CLIENT: Tree = {
+  'Game.exe': 'game binary',
+  'data/a.pak': 'aaaaaaaaaa',
+  'data/b.pak': 'bbbbbbbbbb',
+  'data/sub/c.dat': 'cccc',
+};
+
+/** Damage of every kind the verification reports, each made on a fresh copy of the client. */
+const DAMAGE: [string, (dir: string, manifest: FileManifest) => Promise<void>][] = [
+  ['nothing', async () => {}],
+  ['one changed byte', (dir) => writeFile(join(dir, 'data/a.pak'), 'aaaaaXaaaa')],
+  ['a file one byte short', (dir) => writeFile(join(dir, 'data/b.pak'), 'bbbbbbbbb')],
+  [
+    'a missing file and two extra ones',
+    async (dir, manifest) => {
+      manifest.files['data/lost.pak'] = { sha256: sha256('lost'), size: 4 };
+      await writeTree(dir, { 'notes.txt': 'mine', 'data/sub/d.new': 'new' });
+    },
+  ],
+  [
+    'a manifest path that is a link, and one that differs in case',
+    async (dir, manifest) => {
+      const elsewhere = await tempDir();
+      await writeFile(join(elsewhere, 'real.dat'), 'cccc');
+      await symlink(join(elsewhere, 'real.dat'), join(dir, 'data/link.dat'));
+      manifest.files['data/link.dat'] = { sha256: sha256('cccc'), size: 4 };
+      manifest.files['game.exe'] = manifest.files['Game.exe'] as FileManifest['files'][string];
+    },
+  ],
+  [
+    // Sparse terabytes: reading either through would outlast the test by far. One is named with
+    // another size, the other is not named at all; neither may be read, before the manifest or after.
+    'huge files the manifest names with another size or does not name',
+    async (dir, manifest) => {
+      for (const name of ['data/huge.bin', 'video.mkv']) {
+        await writeFile(join(dir, name), '');
+        await truncate(join(dir, name), 2 ** 40);
+      }
+      manifest.files['data/huge.bin'] = { sha256: '0'.repeat(64), size: 2 ** 40 + 1 };
+    },
+  ],
+  [
+    // Larger than what is read ahead: read once the manifest names it with its size.
+    'a large file of the right size, intact and damaged',
+    async (dir, manifest) => {
+      const large = Buffer.alloc(17 * 1024 * 1024, 7);
+      await writeFile(join(dir, 'data/large.pak'), large);
+      manifest.files['data/large.pak'] = { sha256: sha256(large), size: large.length };
+      large[large.length - 1] = 8;
+      await writeFile(join(dir, 'data/large-bad.pak'), large);
+      manifest.files['data/large-bad.pak'] = { sha256: '1'.repeat(64), size: large.length };
+    },
+  ],
+];
+
+const sorted = (paths: string[]) => [...paths].sort();
+
+describe('verifyLocal with the folder hashed ahead', () => {
+  it.each(DAMAGE)('finds what the verification alone finds: %s', async (_, damage) => {
+    const dir = await tempDir();
+    await writeTree(dir, CLIENT);
+    const manifest = manifestOf(CLIENT);
+    await damage(dir, manifest);
+
+    const ahead = new FolderHashes(dir);
+    const reports: VerifyProgress[] = [];
+    const early = await verifyLocal(dir, manifest, { ahead, onProgress: (report) => reports.push(report) });
+    const alone = await verifyLocal(dir, manifest);
+
+    expect({ ...early, bad: sorted(early.bad), missing: sorted(early.missing) }).toEqual({
+      ...alone,
+      bad: sorted(alone.bad),
+      missing: sorted(alone.missing),
+    });
+    const total = Object.keys(manifest.files).length;
+    expect(reports.map((report) => report.done)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    expect(reports.every((report) => report.total === total)).toBe(true);
+  });
+
+  it('raises the walk failure only when the verification awaits it', async () => {
+    const ahead = new FolderHashes(join(await tempDir(), 'nope'));
+    // Nothing is raised meanwhile: a failed fetch of the manifest would be the error to report.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(verifyLocal('unused', manifestOf(CLIENT), { ahead })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
+  // Permissions do not stop the superuser, so there is no unreadable folder to make as root.
+  it.skipIf(process.getuid?.() === 0)('fails when a folder cannot be read', async () => {
+    const dir = await tempDir();
+    await writeTree(dir, CLIENT);
+    await mkdir(join(dir, 'locked'), { mode: 0o000 });
+    await expect(
+      verifyLocal(dir, manifestOf(CLIENT), { ahead: new FolderHashes(dir) }),
+    ).rejects.toMatchObject({ code: 'EACCES' });
+  });
+});
