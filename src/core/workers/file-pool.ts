@@ -120,6 +120,15 @@ interface Thread {
   batches: Map<number, Batch>;
   /** Whether it has answered once: a thread lost before that could not start, and none will. */
   started: boolean;
+  /** Whether it is walking a folder, which keeps it busy for as long as many batches do. */
+  walking: boolean;
+}
+
+/** How many batches a walk counts for when the least busy thread is chosen. */
+const WALK_LOAD = 32;
+
+function loadOf(thread: Thread): number {
+  return thread.batches.size + (thread.walking ? WALK_LOAD : 0);
 }
 
 class FilePool {
@@ -212,6 +221,7 @@ class FilePool {
       const batch = this.readQueue.shift() ?? this.hashBatch();
       const id = this.nextBatch++;
       thread.batches.set(id, batch);
+      if (batch.request.op === 'walk') thread.walking = true;
       // Held only while it works, so an idle pool never keeps the process alive.
       if (thread.batches.size === 1) thread.worker.ref();
       thread.worker.postMessage({ ...batch.request, batch: id });
@@ -290,9 +300,9 @@ class FilePool {
   private freeThread(unbounded = false): Thread | undefined {
     let best: Thread | undefined;
     for (const thread of this.threads) {
-      if (!best || thread.batches.size < best.batches.size) best = thread;
+      if (!best || loadOf(thread) < loadOf(best)) best = thread;
     }
-    if (best && best.batches.size === 0) return best;
+    if (best && loadOf(best) === 0) return best;
     if (this.threads.length < HASH_POOL_SIZE) return this.spawn() ?? best;
     return best && (unbounded || best.batches.size < BATCHES_PER_WORKER) ? best : undefined;
   }
@@ -301,13 +311,13 @@ class FilePool {
     let worker: Worker;
     try {
       // A thread's heap holds one batch's paths and answers at a time: a small young generation keeps
-      // each thread's memory near its resting size, which matters with a thread per core.
+      // each of the eight threads near its resting size, where the engine's default would let it grow.
       worker = startWorker('file-worker', { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     } catch {
       if (this.threads.length === 0) this.fallBack();
       return undefined;
     }
-    const thread: Thread = { worker, batches: new Map(), started: false };
+    const thread: Thread = { worker, batches: new Map(), started: false, walking: false };
     this.threads.push(thread);
     worker.on('message', (reply: FileReply) => this.settle(thread, reply));
     worker.on('error', () => this.lose(thread));
@@ -324,6 +334,7 @@ class FilePool {
       return;
     }
     thread.batches.delete(reply.batch);
+    if (reply.op === 'walk') thread.walking = false;
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
     this.dispatch();
