@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import { seededRandom } from '../scripts/lib/seeded-random.js';
+import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 
 const MIB = 1024 * 1024;
 const KIB = 1024;
@@ -33,10 +34,48 @@ interface TaskResult {
   detail: Record<string, unknown>;
 }
 
-function task(name: string, args: Record<string, string | number>): Promise<TaskResult> {
-  const script = fileURLToPath(new URL('./delta-task.ts', import.meta.url));
+/**
+ * The task as one plain JavaScript file with its worker threads beside it, as a packaged build runs: the
+ * child's memory is then the engine's own, not the TypeScript loader's. Falls back to the loader when the
+ * bundler (installed with it) is not there.
+ */
+async function taskEntry(dataDir: string): Promise<string[]> {
+  const source = fileURLToPath(new URL('./delta-task.ts', import.meta.url));
+  const bundleDir = join(dataDir, 'delta', 'bundle');
+  try {
+    const { build } = await import('esbuild');
+    const outfile = join(bundleDir, 'delta-task.mjs');
+    await Promise.all([
+      build({
+        entryPoints: [source],
+        outfile,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'silent',
+      }),
+      buildWorkerBundles(bundleDir, 'esm', { packages: 'external', logLevel: 'silent' }),
+    ]);
+    return [outfile];
+  } catch {
+    process.stdout.write('⚠ esbuild indisponível: o delta roda com o carregador TypeScript (RSS maior)\n');
+    return ['--import', 'tsx', source];
+  }
+}
+
+let entry: Promise<string[]> | undefined;
+
+async function task(
+  dataDir: string,
+  name: string,
+  args: Record<string, string | number>,
+): Promise<TaskResult> {
+  entry ??= taskEntry(dataDir);
+  const script = await entry;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, name, JSON.stringify(args)], {
+    const child = spawn(process.execPath, [...script, name, JSON.stringify(args)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -158,6 +197,110 @@ function changes(size: number): { name: string; edits: Edit[]; budget?: number }
 const mb = (bytes: number) => `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 2 : 0)} MB`;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** Player-side runs per cache state; the median is reported, the load of a shared machine being uneven. */
+const PLAYER_RUNS = 3;
+
+function sh(script: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', script], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${script} saiu com ${code}`))));
+  });
+}
+
+/**
+ * Drops a file's pages from the page cache (GNU dd asks the kernel to forget them), so that the next
+ * read comes from the disk. False where that is not available.
+ */
+async function evict(path: string, quote: (text: string) => string): Promise<boolean> {
+  try {
+    await sh(`dd if=${quote(path)} iflag=nocache count=0 status=none`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+interface PlayerTimes {
+  /** The rebuild, placing included. */
+  ms: number;
+  /** Of it, moving the rebuilt file over the installed one (which removes the old file). */
+  placeMs: number;
+  /** `cp` of the installed file, under the same conditions. */
+  cpMs: number;
+}
+
+/**
+ * The player's side, timed beside `cp` under the same conditions: each of the two starts from a fresh
+ * install of the old file in the same folder, its dirty pages flushed, and reads that file and writes a
+ * new 2 GiB file beside it. Warm: the installed file is in the page cache, as just after a game session.
+ * Cold: its pages are dropped first, as after a restart. `PLAYER_RUNS` of each, the order of the two
+ * alternating, medians kept.
+ */
+async function measurePlayer(
+  context: DeltaStageContext,
+  setup: { oldPath: string; client: string; work: string; deltaPath: string; newSha: string; name: string },
+): Promise<{ warm: PlayerTimes; cold: PlayerTimes | undefined; maxRssBytes: number }> {
+  const { quote } = context;
+  const installed = join(setup.client, ARCHIVE);
+  const copyPath = join(setup.client, 'data', 'cp-copy.pak');
+  const times = { warm: [] as PlayerTimes[], cold: [] as PlayerTimes[] };
+  let maxRssBytes = 0;
+  let canEvict = true;
+  const install = async (cold: boolean): Promise<boolean> => {
+    await rm(setup.client, { recursive: true, force: true });
+    await mkdir(join(setup.client, 'data'), { recursive: true });
+    await sh(`cp --reflink=never ${quote(setup.oldPath)} ${quote(installed)} && sync`);
+    return !cold || (await evict(installed, quote));
+  };
+  for (let run = 0; run < PLAYER_RUNS; run++) {
+    for (const state of ['warm', 'cold'] as const) {
+      if (state === 'cold' && !canEvict) continue;
+      const measured: Partial<PlayerTimes> = {};
+      const rebuild = async () => {
+        const result = await task(context.dataDir, 'rebuild', {
+          pack: setup.deltaPath,
+          dir: setup.client,
+          work: setup.work,
+          name: ARCHIVE,
+        });
+        maxRssBytes = Math.max(maxRssBytes, result.maxRssBytes);
+        measured.ms = result.ms;
+        measured.placeMs = Number(result.detail.placeMs);
+        if (run === 0 && (await sha256File(installed)) !== setup.newSha) {
+          throw new Error(`delta: ${setup.name} não reconstruiu o arquivo certo`);
+        }
+      };
+      const cp = async () => {
+        measured.cpMs = (
+          await context.yardstick(`cp --reflink=never ${quote(installed)} ${quote(copyPath)}`)
+        ).ms;
+      };
+      for (const step of run % 2 === 0 ? [rebuild, cp] : [cp, rebuild]) {
+        canEvict = await install(state === 'cold');
+        if (!canEvict) break;
+        await step();
+      }
+      if (canEvict) times[state].push(measured as PlayerTimes);
+    }
+  }
+  await rm(setup.client, { recursive: true, force: true });
+  const pick = (list: PlayerTimes[]): PlayerTimes | undefined =>
+    list.length === 0
+      ? undefined
+      : {
+          ms: median(list.map((t) => t.ms)),
+          placeMs: median(list.map((t) => t.placeMs)),
+          cpMs: median(list.map((t) => t.cpMs)),
+        };
+  return { warm: pick(times.warm) as PlayerTimes, cold: pick(times.cold), maxRssBytes };
+}
+
 /** Runs the stage and prints its table; false when a budget was missed. */
 export async function runDeltaStage(context: DeltaStageContext): Promise<boolean> {
   const size = context.size ?? 2 * GIB;
@@ -174,13 +317,19 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
   const hasZstd = await context.installed('zstd');
   const hasOpenssl = await context.installed('openssl');
   const indexPath = join(dir, 'v1-index.json');
-  const index = await task('index', { file: oldPath, size, sha256: oldSha, name: ARCHIVE, out: indexPath });
+  const index = await task(context.dataDir, 'index', {
+    file: oldPath,
+    size,
+    sha256: oldSha,
+    name: ARCHIVE,
+    out: indexPath,
+  });
   process.stdout.write(`  índice de v1: ${Number(index.detail.chunks)} chunks em ${secs(index.ms)}\n`);
 
   let ok = true;
   const table: string[] = [
-    '| mudança | delta | patch inteiro | zstd --patch-from | publicação: +tempo / sha256 | reconstrução / cp | pico RSS publicação / launcher |',
-    '|---|---|---|---|---|---|---|',
+    '| mudança | delta | patch inteiro | zstd --patch-from | publicação: +tempo / sha256 | reconstrução / cp, cache quente | reconstrução / cp, cache frio | reconstrução / sha256 | pico RSS publicação / launcher |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   let wholePatch: number | undefined;
   for (const change of changes(size)) {
@@ -190,7 +339,7 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     const deltaPath = join(dir, 'delta.tar.zst');
     await rm(join(work, 'stage'), { recursive: true, force: true });
     await mkdir(join(work, 'stage'), { recursive: true });
-    const publish = await task('publish', {
+    const publish = await task(context.dataDir, 'publish', {
       index: indexPath,
       file: newPath,
       size: newSize,
@@ -209,7 +358,12 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
     if (wholePatch === undefined) {
       // The whole-file patch of any of the three changes is the file compressed: measured once.
       const patchPath = join(dir, 'patch.tar.zst');
-      const patch = await task('patch', { dir: join(dir), file: 'v2.pak', out: patchPath, level: 17 });
+      const patch = await task(context.dataDir, 'patch', {
+        dir: join(dir),
+        file: 'v2.pak',
+        out: patchPath,
+        level: 17,
+      });
       wholePatch = Number(patch.detail.size);
       await rm(patchPath, { force: true });
     }
@@ -228,34 +382,36 @@ export async function runDeltaStage(context: DeltaStageContext): Promise<boolean
       await rm(out, { force: true });
     }
 
-    // The player: v1 installed, the delta pack in the work folder.
-    await rm(client, { recursive: true, force: true });
-    await mkdir(join(client, 'data'), { recursive: true });
-    await context.yardstick(`cp --reflink=never ${quote(oldPath)} ${quote(join(client, ARCHIVE))}`);
-    const rebuild = await task('rebuild', { pack: deltaPath, dir: client, work, name: ARCHIVE });
-    const rebuiltSha = await sha256File(join(client, ARCHIVE));
-    if (rebuiltSha !== newSha) throw new Error(`delta: ${change.name} não reconstruiu o arquivo certo`);
-    const copyPath = join(dir, 'cp-copy.pak');
-    const cp = await context.yardstick(`cp --reflink=never ${quote(newPath)} ${quote(copyPath)}`);
-    await rm(copyPath, { force: true });
-
+    const player = await measurePlayer(context, {
+      oldPath,
+      client,
+      work,
+      deltaPath,
+      newSha,
+      name: change.name,
+    });
+    const rebuild = player.warm;
     const publishRatio = publish.ms / hash.ms;
-    const rebuildRatio = rebuild.ms / cp.ms;
+    const rebuildRatio = rebuild.ms / rebuild.cpMs;
     const rowOk =
       (change.budget === undefined || deltaSize <= change.budget) &&
       publishRatio <= 1.5 &&
       rebuildRatio <= 1.5 &&
       publish.maxRssBytes < 200 * MIB &&
-      rebuild.maxRssBytes < 200 * MIB;
+      player.maxRssBytes < 200 * MIB;
     ok &&= rowOk;
     process.stdout.write(
       `\n${rowOk ? '✔' : '✖'} delta: ${change.name}\n` +
         `  delta ${mb(deltaSize)}${change.budget ? ` (limite ${mb(change.budget)})` : ''}, literais ${mb(Number(publish.detail.literalBytes))}, ${Number(publish.detail.ops)} operações; patch inteiro ${mb(wholePatch)}; zstd --patch-from ${patchFrom}\n` +
-        `  publicação: +${secs(publish.ms)} (chunks + plano + pack), sha256 do arquivo ${secs(hash.ms)}: ${publishRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(publish.maxRssBytes)}\n` +
-        `  reconstrução: ${secs(rebuild.ms)}, cp ${secs(cp.ms)}: ${rebuildRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(rebuild.maxRssBytes)}\n`,
+        `  publicação: +${secs(publish.ms)} (chunks + plano + pack), sha256 do arquivo ${secs(hash.ms)}: ${publishRatio.toFixed(2)}× (limite 1.5×), pico RSS ${mb(publish.maxRssBytes)} (${mb(Number(publish.detail.chunkedRss))} ao fim dos chunks)\n` +
+        `  reconstrução, cache quente: ${secs(rebuild.ms)} (${secs(rebuild.placeMs)} pondo no lugar), cp ${secs(rebuild.cpMs)}: ${rebuildRatio.toFixed(2)}× (limite 1.5×); sha256 do arquivo ${secs(hash.ms)}: ${(rebuild.ms / hash.ms).toFixed(2)}×\n` +
+        (player.cold
+          ? `  reconstrução, cache frio: ${secs(player.cold.ms)} (${secs(player.cold.placeMs)} pondo no lugar), cp ${secs(player.cold.cpMs)}: ${(player.cold.ms / player.cold.cpMs).toFixed(2)}×\n`
+          : '') +
+        `  reconstrução: mediana de ${PLAYER_RUNS}, pico RSS ${mb(player.maxRssBytes)}\n`,
     );
     table.push(
-      `| ${change.name} | ${mb(deltaSize)} | ${mb(wholePatch)} | ${patchFrom} | ${secs(publish.ms)} / ${secs(hash.ms)} (${publishRatio.toFixed(2)}×) | ${secs(rebuild.ms)} / ${secs(cp.ms)} (${rebuildRatio.toFixed(2)}×) | ${mb(publish.maxRssBytes)} / ${mb(rebuild.maxRssBytes)} |`,
+      `| ${change.name} | ${mb(deltaSize)} | ${mb(wholePatch)} | ${patchFrom} | ${secs(publish.ms)} / ${secs(hash.ms)} (${publishRatio.toFixed(2)}×) | ${secs(rebuild.ms)} / ${secs(rebuild.cpMs)} (${rebuildRatio.toFixed(2)}×) | ${player.cold ? `${secs(player.cold.ms)} / ${secs(player.cold.cpMs)} (${(player.cold.ms / player.cold.cpMs).toFixed(2)}×)` : '—'} | ${(rebuild.ms / hash.ms).toFixed(2)}× | ${mb(publish.maxRssBytes)} / ${mb(player.maxRssBytes)} |`,
     );
   }
   await rm(client, { recursive: true, force: true });

@@ -30,6 +30,7 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
   async publish(args) {
     const previous = chunkIndexFrom(JSON.parse(await readFile(args.index!, 'utf8')));
     const file = await chunked(args.file!, Number(args.size), args.sha256!);
+    const chunkedRss = peakRss();
     const plan = planDelta(args.name!, file, chunkLocator(previous));
     if (!isWorthwhile(plan)) throw new Error('delta não compensa');
     const indexPath = join(args.work!, 'index.json');
@@ -45,7 +46,7 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
       args.out!,
       Number(args.level),
     );
-    return { size, literalBytes: plan.literalBytes, ops: plan.entry.ops.length };
+    return { size, literalBytes: plan.literalBytes, ops: plan.entry.ops.length, chunkedRss };
   },
   /** The whole-file patch of the same change: the new file alone in a pack. */
   async patch(args) {
@@ -54,10 +55,16 @@ const tasks: Record<string, (args: Args) => Promise<Record<string, unknown>>> = 
   /** The player's share: rebuild the file from the installed one and the delta pack, and put it in place. */
   async rebuild(args) {
     const rebuilt = await rebuildDeltaPack(args.pack!, args.dir!, args.work!);
+    const placing = performance.now();
     await placeRebuilt(args.dir!, rebuilt);
-    return { files: rebuilt.length };
+    return { files: rebuilt.length, placeMs: performance.now() - placing };
   },
 };
+
+/** The process's peak resident size so far, in bytes. */
+function peakRss(): number {
+  return process.resourceUsage().maxRSS * 1024;
+}
 
 const [name, json] = process.argv.slice(2);
 const task = tasks[name ?? ''];
@@ -65,7 +72,5 @@ if (!task) throw new Error(`tarefa desconhecida: ${name}`);
 const started = performance.now();
 const detail = await task(JSON.parse(json ?? '{}') as Args);
 const ms = performance.now() - started;
-process.stdout.write(
-  `${JSON.stringify({ ms, maxRssBytes: process.resourceUsage().maxRSS * 1024, detail })}\n`,
-);
+process.stdout.write(`${JSON.stringify({ ms, maxRssBytes: peakRss(), detail })}\n`);
 process.exit(0);

@@ -6,8 +6,17 @@ import { startWorker } from '../workers/worker-script.js';
 import { segmentBounds } from './chunk-file.js';
 import { chunkSegment, joinSegments, type ChunkList, type SegmentChunks } from './chunk-segment.js';
 
-/** The most stretches chunked at once. */
-export const CHUNK_POOL_SIZE = Math.max(1, Math.min(4, availableParallelism()));
+/**
+ * The most stretches chunked at once. Each thread costs about 10 MB, nearly all of it its own JavaScript
+ * engine; eight chunk a 2 GiB file about twice as fast as the SHA-256 of it takes, in well under the
+ * publisher's memory budget.
+ */
+export const CHUNK_POOL_SIZE = Math.max(1, Math.min(8, availableParallelism()));
+/**
+ * A chunking thread keeps hardly anything alive (its read buffer is reused), but its engine would let
+ * short-lived garbage grow to the default young generation before collecting it: megabytes per thread.
+ */
+const CHUNK_WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
 interface Job {
   request: ChunkRequest;
@@ -51,7 +60,7 @@ class ChunkPool {
     if (this.broken || this.workers >= CHUNK_POOL_SIZE) return undefined;
     let worker: Worker;
     try {
-      worker = startWorker('chunk-worker');
+      worker = startWorker('chunk-worker', { resourceLimits: CHUNK_WORKER_LIMITS });
     } catch {
       this.fallBack();
       return undefined;

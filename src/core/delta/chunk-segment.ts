@@ -11,6 +11,11 @@ export const CHUNK_DIGEST_BYTES = 16;
  */
 export const SEGMENT_OVERLAP_BYTES = 4 * 1024 * 1024;
 const READ_BYTES = 1024 * 1024;
+/**
+ * One read buffer per thread, reused by every segment it chunks (the chunking is synchronous, so no two
+ * use it at once): a buffer per segment would wait for the collector, megabytes per thread.
+ */
+let readBuffer: Buffer | undefined;
 
 /** The chunks of one stretch of a file, cut as if a chunk began at its start. */
 export interface SegmentChunks {
@@ -41,7 +46,8 @@ export function chunkSegment(path: string, start: number, end: number, fileSize:
   let tail: Buffer | undefined;
   let hash = createHash('sha256');
   let chunkStart = start;
-  const buffer = Buffer.allocUnsafe(READ_BYTES);
+  readBuffer ??= Buffer.allocUnsafe(READ_BYTES);
+  const buffer = readBuffer;
   const fd = openSync(path, 'r');
   try {
     let position = start;

@@ -66,6 +66,22 @@ describe('planDelta', () => {
     expect(replay(plan, { 'data/a.pak': old }, next).equals(next)).toBe(true);
   });
 
+  it('copies runs of repeated chunks from their own place, not chunk by chunk from the first', async () => {
+    // Padding twice: every chunk of the second run is also found in the first.
+    const padded = Buffer.concat([
+      gameBytes(3, 2 * MIB),
+      Buffer.alloc(2 * MIB),
+      gameBytes(4, 2 * MIB),
+      Buffer.alloc(2 * MIB),
+      gameBytes(5, 2 * MIB),
+    ]);
+    const next = rewritten(padded, MIB, KIB);
+    const locator = chunkLocator(await indexOf({ 'data/a.pak': padded }));
+    const plan = planDelta('data/a.pak', await chunked(next), locator);
+    expect(plan.entry.ops).toHaveLength(3);
+    expect(replay(plan, { 'data/a.pak': padded }, next).equals(next)).toBe(true);
+  });
+
   it('copies a moved file from its old path and a file built of two old ones from both', async () => {
     const other = gameBytes(8, 5 * MIB);
     const locator = chunkLocator(await indexOf({ 'old/a.pak': old, 'old/b.pak': other }));

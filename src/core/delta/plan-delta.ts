@@ -9,16 +9,26 @@ interface ChunkPlace {
   length: number;
 }
 
-/** The chunks of a version by digest; a chunk found in several files is taken from the first. */
-export type ChunkLocator = Map<string, ChunkPlace>;
+/** The chunks of a version: by digest, and by where each lies. */
+export interface ChunkLocator {
+  /** A chunk found in several places (padding, repeated assets) is known by its first. */
+  first: Map<string, ChunkPlace>;
+  /** The chunk starting at `placeKey(path, offset)`. */
+  at: Map<string, { key: string; length: number }>;
+}
+
+function placeKey(path: string, offset: number): string {
+  return `${offset}:${path}`;
+}
 
 export function chunkLocator(index: ChunkIndex): ChunkLocator {
-  const locator: ChunkLocator = new Map();
+  const locator: ChunkLocator = { first: new Map(), at: new Map() };
   for (const [path, file] of index.files) {
     let offset = 0;
     file.chunks.lengths.forEach((length, i) => {
       const key = digestKey(file, i);
-      if (!locator.has(key)) locator.set(key, { path, offset, length });
+      if (!locator.first.has(key)) locator.first.set(key, { path, offset, length });
+      locator.at.set(placeKey(path, offset), { key, length });
       offset += length;
     });
   }
@@ -50,7 +60,9 @@ const OP_BYTES = 24;
 
 /**
  * Rebuilds `target` from the previous version's chunks: a copy for every chunk found there (neighbours
- * from consecutive bytes of the same file joined into one), literal bytes for the rest.
+ * from consecutive bytes of the same file joined into one), literal bytes for the rest. A chunk that the
+ * bytes right after the last copy also hold is taken from there, even when it is found earlier too: runs
+ * of repeated chunks then stay one long copy instead of many short ones from the first place.
  */
 export function planDelta(path: string, target: ChunkedFile, locator: ChunkLocator): DeltaPlan {
   const sources: string[] = [];
@@ -60,8 +72,18 @@ export function planDelta(path: string, target: ChunkedFile, locator: ChunkLocat
   let literalBytes = 0;
   let offset = 0;
   target.chunks.lengths.forEach((length, i) => {
-    const place = locator.get(digestKey(target, i));
+    const key = digestKey(target, i);
     const last = list.at(-1);
+    if (last?.length === 3) {
+      const from = sources[last[0]] as string;
+      const next = locator.at.get(placeKey(from, last[1] + last[2]));
+      if (next?.key === key && next.length === length) {
+        last[2] += length;
+        offset += length;
+        return;
+      }
+    }
+    const place = locator.first.get(key);
     if (place && place.length === length) {
       let source = sourceIndex.get(place.path);
       if (source === undefined) {

@@ -4,12 +4,8 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DeltaRefusedError } from './delta-refused-error.js';
 import { isCopy, type DeltaEntry } from './delta-format.js';
+import { RANGE_PIECE_BYTES, RangeCopy, SourceShrankError, type RangeCopyJob } from './range-copy.js';
 
-const PIECE_BYTES = 2 * 1024 * 1024;
-/** Buffers taking turns: read ahead, being hashed, being written. The memory bound of a rebuild. */
-const SLOTS = 8;
-/** Reads of a copy issued ahead of the piece being hashed, so that reading overlaps hashing. */
-const READ_AHEAD = 3;
 /** Literal pieces (views of the pack's stream) being written at once. */
 const LITERAL_WRITES = 4;
 
@@ -53,7 +49,8 @@ export class ByteTaker {
 /**
  * Rebuilds `entry` at `outPath` from the installed files below `clientDir` and the literal bytes of
  * `literals`. Every copy is checked against its source's size before a byte is written, and the result
- * against the entry's size and SHA-256; a delta that fails either is refused.
+ * against the entry's size and SHA-256; a delta that fails either is refused. The copies are read and
+ * written on a worker thread while this one hashes them, and writes the literal bytes.
  */
 export async function rebuildFile(
   clientDir: string,
@@ -67,16 +64,7 @@ export async function rebuildFile(
     await rm(outPath, { force: true });
     const out = await open(outPath, WRITE_FLAGS, 0o666);
     try {
-      const writer = new RebuildWriter(out);
-      for (const op of entry.ops) {
-        if (isCopy(op)) {
-          const [index, offset, length] = op;
-          await writer.copy(sources[index] as FileHandle, offset, length, entry.sources[index] as string);
-        } else {
-          await literals.take(op[0], (bytes) => writer.literal(bytes));
-        }
-      }
-      const written = await writer.finish();
+      const written = await rebuildInto(out, entry, sources, literals);
       if (written.size !== entry.size || written.sha256 !== entry.sha256) {
         throw new DeltaRefusedError(
           `${entry.path} não se reconstrói (sha256 não confere com o da nova versão)`,
@@ -88,6 +76,65 @@ export async function rebuildFile(
   } finally {
     await Promise.all(sources.map((source) => source.close()));
   }
+}
+
+async function rebuildInto(
+  out: FileHandle,
+  entry: DeltaEntry,
+  sources: FileHandle[],
+  literals: ByteTaker,
+): Promise<{ size: number; sha256: string }> {
+  const jobs: RangeCopyJob[] = [];
+  /** The source of each job, by its number in the entry. */
+  const jobSources: number[] = [];
+  let position = 0;
+  for (const op of entry.ops) {
+    if (isCopy(op)) {
+      const [index, offset, length] = op;
+      jobs.push({ fd: (sources[index] as FileHandle).fd, offset, length, position });
+      jobSources.push(index);
+      position += length;
+    } else position += op[0];
+  }
+  const hash = createHash('sha256');
+  const copy = jobs.length > 0 ? new RangeCopy(out.fd, jobs) : undefined;
+  const literalWrites: Promise<void>[] = [];
+  position = 0;
+  try {
+    for (const op of entry.ops) {
+      if (isCopy(op)) {
+        const length = op[2];
+        const pieces = Math.ceil(length / RANGE_PIECE_BYTES);
+        for (let i = 0; i < pieces; i++) {
+          hash.update(await (copy as RangeCopy).next());
+          (copy as RangeCopy).release();
+        }
+        position += length;
+        continue;
+      }
+      await literals.take(op[0], async (bytes) => {
+        while (literalWrites.length >= LITERAL_WRITES) await literalWrites.shift();
+        const write = writeAt(out, bytes, position);
+        // Marked as seen at once: every write is awaited before the rebuild ends.
+        write.catch(() => undefined);
+        literalWrites.push(write);
+        position += bytes.length;
+        hash.update(bytes);
+      });
+    }
+    await copy?.finished();
+    await Promise.all(literalWrites);
+  } catch (error) {
+    await copy?.stop();
+    // Writes still in flight settle before the file is closed.
+    await Promise.allSettled(literalWrites);
+    if (error instanceof SourceShrankError) {
+      const source = entry.sources[jobSources[error.job] as number];
+      throw new DeltaRefusedError(`${source} encolheu durante a cópia`);
+    }
+    throw error;
+  }
+  return { size: position, sha256: hash.digest('hex') };
 }
 
 // Opened without following a final symbolic link: a source is a file of the client, nothing it points to.
@@ -123,79 +170,6 @@ async function openSources(clientDir: string, entry: DeltaEntry): Promise<FileHa
   } catch (error) {
     await Promise.all(handles.map((handle) => handle.close()));
     throw error;
-  }
-}
-
-interface Slot {
-  buffer: Buffer;
-  /** The write of the bytes last read into it; it is read into again only once that has finished. */
-  busy: Promise<void>;
-}
-
-/**
- * Writes the rebuilt file in order while hashing it. Copies are read a few pieces ahead, so that the
- * thread only hashes while reads and writes run on the I/O threads; buffers are reused in turn.
- */
-class RebuildWriter {
-  private readonly hash = createHash('sha256');
-  private readonly slots: Slot[] = Array.from({ length: SLOTS }, () => ({
-    buffer: Buffer.allocUnsafe(PIECE_BYTES),
-    busy: Promise.resolve(),
-  }));
-  private readonly literalWrites: Promise<void>[] = [];
-  private next = 0;
-  private position = 0;
-
-  constructor(private readonly out: FileHandle) {}
-
-  async copy(source: FileHandle, offset: number, length: number, name: string): Promise<void> {
-    let issued = 0;
-    const issue = (): Promise<{ slot: Slot; bytes: Buffer }> => {
-      const at = offset + issued;
-      const size = Math.min(PIECE_BYTES, length - issued);
-      issued += size;
-      const slot = this.slots[this.next] as Slot;
-      this.next = (this.next + 1) % SLOTS;
-      return (async () => {
-        await slot.busy;
-        const { bytesRead } = await source.read(slot.buffer, 0, size, at);
-        if (bytesRead !== size) throw new DeltaRefusedError(`${name} encolheu durante a cópia`);
-        return { slot, bytes: slot.buffer.subarray(0, size) };
-      })();
-    };
-    const ahead: Promise<{ slot: Slot; bytes: Buffer }>[] = [];
-    try {
-      while (ahead.length < READ_AHEAD && issued < length) ahead.push(issue());
-      while (ahead.length > 0) {
-        const { slot, bytes } = await (ahead.shift() as Promise<{ slot: Slot; bytes: Buffer }>);
-        if (issued < length) ahead.push(issue());
-        this.hash.update(bytes);
-        slot.busy = this.write(bytes);
-      }
-    } finally {
-      // Reads still in flight settle before their buffers can be reused or the file closed.
-      await Promise.allSettled(ahead);
-    }
-  }
-
-  /** Bytes of the pack's literal member, written as they come. */
-  async literal(bytes: Buffer): Promise<void> {
-    while (this.literalWrites.length >= LITERAL_WRITES) await this.literalWrites.shift();
-    this.hash.update(bytes);
-    this.literalWrites.push(this.write(bytes));
-  }
-
-  async finish(): Promise<{ size: number; sha256: string }> {
-    await Promise.all([...this.slots.map((slot) => slot.busy), ...this.literalWrites]);
-    return { size: this.position, sha256: this.hash.digest('hex') };
-  }
-
-  private write(bytes: Buffer): Promise<void> {
-    const write = writeAt(this.out, bytes, this.position);
-    // Marked as seen at once: every write is awaited before its buffer is reused or the rebuild ends.
-    write.catch(() => undefined);
-    this.position += bytes.length;
-    return write;
   }
 }
 

@@ -14,7 +14,8 @@ export type WorkerName =
   | 'inflate-worker'
   | 'tar-members-worker'
   | 'frame-compress-worker'
-  | 'chunk-worker';
+  | 'chunk-worker'
+  | 'range-copy-worker';
 
 export const WORKER_NAMES: readonly WorkerName[] = [
   'file-worker',
@@ -24,6 +25,7 @@ export const WORKER_NAMES: readonly WorkerName[] = [
   'tar-members-worker',
   'frame-compress-worker',
   'chunk-worker',
+  'range-copy-worker',
 ];
 
 /** Where a bundle keeps its workers' own bundles, beside itself. */
