@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeSegments } from '../../src/core/update/member-path.js';
-import { packEffect, type PackMember } from './pack-effect.js';
+import { fileDifferences, packEffect, type PackMember } from './pack-effect.js';
 
 const NAMES = [
   'Game.exe',
@@ -44,5 +44,33 @@ describe('packEffect', () => {
     }
     expect(effect.files).toEqual(expected);
     expect(effect.unsafe).toEqual(unsafe);
+  });
+});
+
+const state = (sha256: string, size = 1) => ({ sha256, size });
+
+describe('fileDifferences', () => {
+  it.each([
+    ['nothing when both hold the same files', { a: state('1'), b: state('2') }, []],
+    [
+      'a missing file and an extra one, as many files on both sides',
+      { a: state('1'), c: state('3') },
+      [
+        { path: 'b', problem: 'missing' },
+        { path: 'c', problem: 'extra' },
+      ],
+    ],
+    [
+      'other bytes, then other size',
+      { a: state('9'), b: state('2', 7) },
+      [
+        { path: 'a', problem: 'different' },
+        { path: 'b', problem: 'different' },
+      ],
+    ],
+    ['a file more', { a: state('1'), b: state('2'), z: state('0') }, [{ path: 'z', problem: 'extra' }]],
+  ])('reports %s', (_name, actual, expected) => {
+    const reached = new Map(Object.entries(actual));
+    expect(fileDifferences(reached, { a: state('1'), b: state('2') })).toEqual(expected);
   });
 });

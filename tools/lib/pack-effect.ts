@@ -79,16 +79,23 @@ export function fileDifferences(
   expected: Readonly<Record<string, FileState>>,
 ): FileDifference[] {
   const differences: FileDifference[] = [];
-  for (const path in expected) {
-    if (!Object.hasOwn(expected, path)) continue;
+  const paths = Object.keys(expected);
+  let missing = 0;
+  for (const path of paths) {
     const state = expected[path] as FileState;
     const got = actual.get(path);
-    if (!got) differences.push({ path, problem: 'missing' });
-    else if (got.size !== state.size || got.sha256 !== state.sha256)
+    if (!got) {
+      missing++;
+      differences.push({ path, problem: 'missing' });
+    } else if (got.size !== state.size || got.sha256 !== state.sha256) {
       differences.push({ path, problem: 'different' });
+    }
   }
-  for (const path of actual.keys()) {
-    if (!Object.hasOwn(expected, path)) differences.push({ path, problem: 'extra' });
+  // Every expected path found and as many paths as expected: there is none besides them.
+  if (missing > 0 || actual.size !== paths.length) {
+    for (const path of actual.keys()) {
+      if (!Object.hasOwn(expected, path)) differences.push({ path, problem: 'extra' });
+    }
   }
   return differences;
 }
