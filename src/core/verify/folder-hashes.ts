@@ -1,7 +1,8 @@
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkRelPaths } from '../ignore/list-files.js';
 import { observed } from '../scan/limiter.js';
-import { openFileChecks } from '../workers/file-pool.js';
+import { DIGEST_CHARS, NO_DIGEST } from '../workers/file-protocol.js';
+import { openColumnChecks } from '../workers/file-pool.js';
 
 /**
  * The largest file read before the manifest says it is wanted: a large file it does not name (a video
@@ -28,7 +29,9 @@ export class FolderHashes {
    * any order, never leave holes in them.
    */
   private readonly sizes: number[] = [];
-  private readonly digests: (string | undefined)[] = [];
+  /** The digests of the file's batch, one string per batch, and the file's place in it. */
+  private readonly digestsOf: string[] = [];
+  private readonly digestAt: number[] = [];
   private readonly errors = new Map<number, Error>();
   /** What the files not yet begun are expected to weigh: none until the manifest says. */
   private readonly expectedSizes: number[] = [];
@@ -44,19 +47,23 @@ export class FolderHashes {
   constructor(clientDir: string) {
     // Files are checked as the walk finds them, and sent all at once: the event loop is about to fetch,
     // verify and parse the manifest, and could not refill the threads meanwhile.
-    const checks = openFileChecks(
+    const checks = openColumnChecks(
       clientDir,
       this.expectedSizes,
-      (index, outcome) => {
+      ({ indices, sizes, digests, failed }) => {
         if (this.stopped) return false;
-        if (outcome instanceof Error) {
-          this.errors.set(index, outcome);
-          this.sizes[index] = FAILED;
-        } else {
-          this.sizes[index] = outcome.size;
-          this.digests[index] = outcome.sha256;
-        }
-        this.listener?.(index);
+        indices.forEach((index, at) => {
+          const error = failed.get(at);
+          if (error) {
+            this.errors.set(index, error);
+            this.sizes[index] = FAILED;
+          } else {
+            this.sizes[index] = sizes[at] as number;
+            this.digestsOf[index] = digests;
+            this.digestAt[index] = at * DIGEST_CHARS;
+          }
+          this.listener?.(index);
+        });
         return true;
       },
       { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO },
@@ -66,7 +73,8 @@ export class FolderHashes {
         if (this.stopped) return;
         for (let i = 0; i < relPaths.length; i++) {
           this.sizes.push(UNCHECKED);
-          this.digests.push(undefined);
+          this.digestsOf.push(NO_DIGEST);
+          this.digestAt.push(0);
         }
         checks.add(relPaths);
       }).finally(() => checks.close()),
@@ -86,9 +94,13 @@ export class FolderHashes {
     if (checked === undefined || checked === UNCHECKED) return undefined;
     if (checked === FAILED) return this.errors.get(index);
     if (checked !== size) return 'bad';
-    const digest = this.digests[index];
-    if (digest === undefined) return 'unread';
-    return digest === sha256 ? 'ok' : 'bad';
+    const digests = this.digestsOf[index] as string;
+    const at = this.digestAt[index] as number;
+    if (digests.startsWith(NO_DIGEST, at)) return 'unread';
+    // The batch's digests are compared in place: no string is made for the file. A manifest's digest
+    // that is no text of that length matches nothing.
+    const exact = typeof sha256 === 'string' && sha256.length === DIGEST_CHARS;
+    return exact && digests.startsWith(sha256, at) ? 'ok' : 'bad';
   }
 
   /** Expects `size` bytes of the listed file at `index`; a file of another size not yet begun is not read. */

@@ -4,7 +4,9 @@ import type { Worker } from 'node:worker_threads';
 import { errorFrom } from './error-fields.js';
 import {
   ANY_SIZE,
+  DIGEST_CHARS,
   fullPath,
+  NO_DIGEST,
   type FileReply,
   type FileRequest,
   type ReadOutcome,
@@ -52,9 +54,29 @@ interface HashRun {
   /** Set when the run stops, so that threads skip its files still waiting in their queues. */
   cancelled: Int32Array | undefined;
   readUpTo: number | undefined;
-  tell: CheckListener;
+  /** Told each file; or, for a run in columns, `tellColumns` each batch. */
+  tell: CheckListener | undefined;
+  tellColumns: ColumnListener | undefined;
   finished: () => void;
 }
+
+/** The checks of one batch, in columns, for a caller that keeps them without a record per file. */
+export interface CheckedColumns {
+  /** Each file's place in the run, in the columns' order. */
+  indices: readonly number[];
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  /**
+   * Each file's SHA-256 in lower-case hexadecimal, `DIGEST_CHARS` characters from `at * DIGEST_CHARS`;
+   * `NO_DIGEST` for a file not read. One string for the whole batch.
+   */
+  digests: string;
+  /** The files that could not be checked, by their place in the columns. */
+  failed: ReadonlyMap<number, Error>;
+}
+
+/** Told each batch of a run in columns; returning false stops the run, as for `CheckListener`. */
+export type ColumnListener = (checked: CheckedColumns) => boolean | void;
 
 export interface CheckOptions {
   /**
@@ -98,6 +120,15 @@ interface Thread {
   batches: Map<number, Batch>;
   /** Whether it has answered once: a thread lost before that could not start, and none will. */
   started: boolean;
+  /** Whether it is walking a folder, which keeps it busy for as long as many batches do. */
+  walking: boolean;
+}
+
+/** How many batches a walk counts for when the least busy thread is chosen. */
+const WALK_LOAD = 32;
+
+function loadOf(thread: Thread): number {
+  return thread.batches.size + (thread.walking ? WALK_LOAD : 0);
 }
 
 class FilePool {
@@ -113,7 +144,7 @@ class FilePool {
     root: string,
     paths: string[],
     expectedSizes: readonly number[] | undefined,
-    tell: CheckListener,
+    listener: { tell: CheckListener } | { tellColumns: ColumnListener },
     options: CheckOptions,
   ): GrowingCheck {
     let finished = () => {};
@@ -131,7 +162,8 @@ class FilePool {
       allAtOnce,
       cancelled: allAtOnce ? new Int32Array(new SharedArrayBuffer(4)) : undefined,
       readUpTo: options.readUpTo,
-      tell,
+      tell: 'tell' in listener ? listener.tell : undefined,
+      tellColumns: 'tellColumns' in listener ? listener.tellColumns : undefined,
       finished,
     };
     const send = () => {
@@ -189,6 +221,7 @@ class FilePool {
       const batch = this.readQueue.shift() ?? this.hashBatch();
       const id = this.nextBatch++;
       thread.batches.set(id, batch);
+      if (batch.request.op === 'walk') thread.walking = true;
       // Held only while it works, so an idle pool never keeps the process alive.
       if (thread.batches.size === 1) thread.worker.ref();
       thread.worker.postMessage({ ...batch.request, batch: id });
@@ -230,15 +263,15 @@ class FilePool {
           void checkRunHere(run, indices);
           return;
         }
-        const failed = new Map(reply.failed.map(({ index, error }) => [index, error]));
-        reply.sizes.forEach((size, at) => {
-          const error = failed.get(at);
-          const digest = reply.digests[at] as string;
-          const outcome: FileCheck | Error = error
-            ? errorFrom(error)
-            : { size, mtimeMs: reply.mtimes[at] as number, sha256: digest === '' ? undefined : digest };
-          run.inFlight--;
-          this.tell(run, indices[at] as number, outcome);
+        const failed = new Map(reply.failed.map(({ index, error }) => [index, errorFrom(error)]));
+        run.inFlight -= reply.count;
+        const told = reply.count === indices.length ? indices : indices.slice(0, reply.count);
+        this.tellAll(run, {
+          indices: told,
+          sizes: reply.sizes,
+          mtimes: reply.mtimes,
+          digests: reply.digests,
+          failed,
         });
         if (reply.returned > 0) {
           // Handed back unread: first in line again.
@@ -253,10 +286,8 @@ class FilePool {
     };
   }
 
-  private tell(run: HashRun, index: number, outcome: FileCheck | Error): void {
-    if (run.stopped) return;
-    if (run.tell(index, outcome) === false) {
-      stopRun(run);
+  private tellAll(run: HashRun, checked: CheckedColumns): void {
+    if (!tellRun(run, checked)) {
       const at = this.runs.indexOf(run);
       if (at >= 0) this.runs.splice(at, 1);
     }
@@ -269,9 +300,9 @@ class FilePool {
   private freeThread(unbounded = false): Thread | undefined {
     let best: Thread | undefined;
     for (const thread of this.threads) {
-      if (!best || thread.batches.size < best.batches.size) best = thread;
+      if (!best || loadOf(thread) < loadOf(best)) best = thread;
     }
-    if (best && best.batches.size === 0) return best;
+    if (best && loadOf(best) === 0) return best;
     if (this.threads.length < HASH_POOL_SIZE) return this.spawn() ?? best;
     return best && (unbounded || best.batches.size < BATCHES_PER_WORKER) ? best : undefined;
   }
@@ -280,13 +311,13 @@ class FilePool {
     let worker: Worker;
     try {
       // A thread's heap holds one batch's paths and answers at a time: a small young generation keeps
-      // each thread's memory near its resting size, which matters with a thread per core.
+      // each of the eight threads near its resting size, where the engine's default would let it grow.
       worker = startWorker('file-worker', { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     } catch {
       if (this.threads.length === 0) this.fallBack();
       return undefined;
     }
-    const thread: Thread = { worker, batches: new Map(), started: false };
+    const thread: Thread = { worker, batches: new Map(), started: false, walking: false };
     this.threads.push(thread);
     worker.on('message', (reply: FileReply) => this.settle(thread, reply));
     worker.on('error', () => this.lose(thread));
@@ -303,6 +334,7 @@ class FilePool {
       return;
     }
     thread.batches.delete(reply.batch);
+    if (reply.op === 'walk') thread.walking = false;
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
     this.dispatch();
@@ -335,6 +367,42 @@ class FilePool {
   }
 }
 
+/** Tells a run's listener a batch of checks; false once the run has stopped. */
+function tellRun(run: HashRun, checked: CheckedColumns): boolean {
+  if (run.stopped) return false;
+  let going = true;
+  if (run.tellColumns) {
+    going = run.tellColumns(checked) !== false;
+  } else if (run.tell) {
+    for (let at = 0; at < checked.indices.length && going; at++) {
+      const error = checked.failed.get(at);
+      const digest = checked.digests.slice(at * DIGEST_CHARS, (at + 1) * DIGEST_CHARS);
+      const outcome: FileCheck | Error = error ?? {
+        size: checked.sizes[at] as number,
+        mtimeMs: checked.mtimes[at] as number,
+        sha256: digest === NO_DIGEST ? undefined : digest,
+      };
+      going = run.tell(checked.indices[at] as number, outcome) !== false;
+    }
+  }
+  if (!going) stopRun(run);
+  return going;
+}
+
+/** One file's check in columns, as a thread would have told it. */
+function columnsOf(index: number, outcome: FileCheck | Error): CheckedColumns {
+  const failed = new Map<number, Error>();
+  if (outcome instanceof Error) failed.set(0, outcome);
+  const check = outcome instanceof Error ? undefined : outcome;
+  return {
+    indices: [index],
+    sizes: Float64Array.of(check?.size ?? 0),
+    mtimes: Float64Array.of(check?.mtimeMs ?? 0),
+    digests: check?.sha256 ?? NO_DIGEST,
+    failed,
+  };
+}
+
 function stopRun(run: HashRun): void {
   run.stopped = true;
   if (run.cancelled) Atomics.store(run.cancelled, 0, 1);
@@ -364,8 +432,7 @@ async function checkRunHere(run: HashRun, given?: number[]): Promise<void> {
           outcome = error instanceof Error ? error : new Error(String(error));
         }
         run.inFlight--;
-        if (run.stopped) return;
-        if (run.tell(index, outcome) === false) stopRun(run);
+        tellRun(run, columnsOf(index, outcome));
       }),
     ),
   );
@@ -433,7 +500,21 @@ export function openFileChecks(
   paths: string[] = [],
 ): GrowingCheck {
   pool ??= new FilePool();
-  return pool.openRun(root, paths, expectedSizes, tell, options);
+  return pool.openRun(root, paths, expectedSizes, { tell }, options);
+}
+
+/**
+ * `openFileChecks` told in columns, a batch at a time: for a caller that keeps the checks of very many
+ * files, to whom a record and a string per file would cost more than the checks themselves.
+ */
+export function openColumnChecks(
+  root: string,
+  expectedSizes: readonly number[] | undefined,
+  tellColumns: ColumnListener,
+  options: CheckOptions = {},
+): GrowingCheck {
+  pool ??= new FilePool();
+  return pool.openRun(root, [], expectedSizes, { tellColumns }, options);
 }
 
 /**

@@ -4,6 +4,10 @@ import type { ErrorFields } from './error-fields.js';
 
 /** No size is expected of the file: it is hashed whatever its size. */
 export const ANY_SIZE = -1;
+/** Characters of one SHA-256 in lower-case hexadecimal. */
+export const DIGEST_CHARS = 64;
+/** Where a file's digest would be when it was not read. */
+export const NO_DIGEST = ' '.repeat(DIGEST_CHARS);
 
 /** A hashed file's path: joined to the batch's root, or as given when the root is empty. */
 export function fullPath(root: string, path: string): string {
@@ -54,11 +58,15 @@ export type FileReply =
   | {
       batch: number;
       op: 'hash';
-      /** Of the batch's first files, in order: their sizes and times as opened. */
-      sizes: number[];
-      mtimes: number[];
-      /** Their SHA-256 in lower-case hexadecimal; empty for one of another size than expected. */
-      digests: string[];
+      /** Of the batch's first `count` files, in order: their sizes and times as opened. */
+      count: number;
+      sizes: Float64Array;
+      mtimes: Float64Array;
+      /**
+       * Their SHA-256 in lower-case hexadecimal, `DIGEST_CHARS` characters each, `NO_DIGEST` for a file
+       * not read: one string for the batch, which crosses the thread boundary (and is kept) as one piece.
+       */
+      digests: string;
       /** The files among them that could not be checked, by their place in the batch. */
       failed: { index: number; error: ErrorFields }[];
       /**

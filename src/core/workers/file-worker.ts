@@ -20,6 +20,7 @@ import { errorFields, type ErrorFields } from './error-fields.js';
 import {
   ANY_SIZE,
   fullPath,
+  NO_DIGEST,
   type FileReply,
   type FileRequest,
   type ReadOutcome,
@@ -34,28 +35,24 @@ if (!parentPort) throw new Error('file-worker runs as a worker thread');
 const port: MessagePort = parentPort;
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 
-function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
-  const reply: Extract<FileReply, { op: 'hash' }> = {
-    batch: request.batch,
-    op: 'hash',
-    sizes: [],
-    mtimes: [],
-    digests: [],
-    failed: [],
-    returned: 0,
-  };
+function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): Extract<FileReply, { op: 'hash' }> {
+  const sizes = new Float64Array(request.paths.length);
+  const mtimes = new Float64Array(request.paths.length);
+  const digests: string[] = [];
+  const failed: { index: number; error: ErrorFields }[] = [];
   let read = 0;
+  let count = 0;
   const { cancelled } = request;
-  for (let index = 0; index < request.paths.length && read < BATCH_SHARE; index++) {
+  for (; count < request.paths.length && read < BATCH_SHARE; count++) {
     if (cancelled && Atomics.load(cancelled, 0) !== 0) break;
-    let size = 0;
-    let mtimeMs = 0;
-    let digest = '';
+    let digest = NO_DIGEST;
     try {
-      const fd = openSync(fullPath(request.root, request.paths[index] as string), 'r');
+      const fd = openSync(fullPath(request.root, request.paths[count] as string), 'r');
       try {
-        ({ size, mtimeMs } = fstatSync(fd));
-        const expected = request.expectedSizes[index] ?? ANY_SIZE;
+        const { size, mtimeMs } = fstatSync(fd);
+        sizes[count] = size;
+        mtimes[count] = mtimeMs;
+        const expected = request.expectedSizes[count] ?? ANY_SIZE;
         const wanted =
           expected === ANY_SIZE
             ? request.readUpTo === undefined || size <= request.readUpTo
@@ -74,14 +71,20 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): FileReply {
         closeSync(fd);
       }
     } catch (error) {
-      reply.failed.push({ index, error: errorFields(error) });
+      failed.push({ index: count, error: errorFields(error) });
     }
-    reply.sizes.push(size);
-    reply.mtimes.push(mtimeMs);
-    reply.digests.push(digest);
+    digests.push(digest);
   }
-  reply.returned = request.paths.length - reply.sizes.length;
-  return reply;
+  return {
+    batch: request.batch,
+    op: 'hash',
+    count,
+    sizes,
+    mtimes,
+    digests: digests.join(''),
+    failed,
+    returned: request.paths.length - count,
+  };
 }
 
 /** Files found before the first answer of a walk; each later answer holds up to twice as many. */
@@ -239,7 +242,8 @@ function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
 
 port.on('message', (request: FileRequest) => {
   if (request.op === 'hash') {
-    port.postMessage(hashBatch(request));
+    const reply = hashBatch(request);
+    port.postMessage(reply, [reply.sizes.buffer as ArrayBuffer, reply.mtimes.buffer as ArrayBuffer]);
     return;
   }
   if (request.op === 'walk') {
