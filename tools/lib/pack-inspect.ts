@@ -1,26 +1,42 @@
+import { availableParallelism } from 'node:os';
 import { MessageChannel } from 'node:worker_threads';
+import type { FrameInflateWorkerData } from '../../src/core/workers/frame-inflate-worker.js';
 import { garbageCollector } from '../../src/core/workers/garbage-collector.js';
 import type {
   InflateInput,
   InflateOutput,
   InflateWorkerData,
 } from '../../src/core/workers/inflate-worker.js';
-import type { TarMembersOutput, TarMembersWorkerData } from '../../src/core/workers/tar-members-worker.js';
+import type {
+  TarMembersInput,
+  TarMembersOutput,
+  TarMembersWorkerData,
+} from '../../src/core/workers/tar-members-worker.js';
 import { startWorker } from '../../src/core/workers/worker-script.js';
 import { isOk, streamObject } from './object-probe.js';
 import type { PackMember } from './pack-effect.js';
 
-// A pack is read once, as a stream, and never written anywhere. Three threads share the work so that
-// checking a pack costs little more than downloading it: this one receives the bytes, a second hashes
-// them and decompresses them, a third reads the tar archive and hashes every member. Each thread hands
+// A pack is read once, as a stream, and never written anywhere. Threads share the work so that checking
+// a pack costs little more than downloading it: this one receives the bytes; a second hashes them and
+// cuts them into stretches that each begin with a Zstandard frame; a few more decompress those stretches
+// side by side and read the members of each frame that decompresses into one block; the last reads the
+// tar archive in order, taking what they read, and hashes every member they could not. Each thread hands
 // its output on whole (transferred, not copied) and waits when the next one is too far behind.
 
 const BATCH_BYTES = 1024 * 1024;
 /** Batches of received bytes not yet taken by the inflating thread: the memory bound of receiving. */
 const MAX_UNACKED = 4;
 const BLOCK_BYTES = 1024 * 1024;
-/** Decompressed blocks handed to the reading thread and not yet taken. */
-const MAX_BLOCKS_AHEAD = 4;
+/** A frame up to this size (a seekable pack's are 4 MiB of tar) is handed over and decompressed whole. */
+const WHOLE_FRAME_BYTES = 8 * 1024 * 1024;
+/** Threads decompressing frames: more would wait on the one that reads the members in order. */
+const FRAME_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2));
+/** Stretches given to a frame thread and not yet taken: the memory bound of cutting. */
+const MAX_QUEUED_JOBS = 2;
+/** Decompressed blocks of each frame thread handed to the reading thread and not yet taken. */
+const BLOCKS_AHEAD = 2;
+/** Where the shared flag saying the contents are no longer wanted lies. */
+const ABANDONED = 0;
 
 /** Bytes each thread handles between two young-generation collections (see `garbageCollector`). */
 const COLLECT_EVERY = 4 * 1024 * 1024;
@@ -68,25 +84,57 @@ export async function inspectPack(
     answer.destroy();
     return { ...head, bytes: 0 };
   }
-  const shared = new Int32Array(new SharedArrayBuffer(8));
-  shared[0] = MAX_BLOCKS_AHEAD;
-  const { port1, port2 } = new MessageChannel();
+  // [0]: the contents are no longer wanted; then each frame thread's waiting jobs, then its credits.
+  const threads = FRAME_THREADS;
+  const shared = new Int32Array(new SharedArrayBuffer(4 * (1 + 2 * threads)));
+  const queued = Array.from({ length: threads }, (_, i) => 1 + i);
+  const credits = Array.from({ length: threads }, (_, i) => 1 + threads + i);
+  for (const slot of credits) shared[slot] = BLOCKS_AHEAD;
+  const toFrames = Array.from({ length: threads }, () => new MessageChannel());
+  const toReader = Array.from({ length: threads }, () => new MessageChannel());
+  const frameThreads = toFrames.map((channel, i) => {
+    const data: FrameInflateWorkerData = {
+      input: channel.port2,
+      output: toReader[i]!.port1,
+      shared: shared.buffer,
+      abandoned: ABANDONED,
+      queued: queued[i]!,
+      credits: credits[i]!,
+      block: BLOCK_BYTES,
+      wholeUpTo: WHOLE_FRAME_BYTES,
+      collectEvery: COLLECT_EVERY,
+    };
+    return startWorker('frame-inflate-worker', {
+      workerData: data,
+      transferList: [channel.port2, toReader[i]!.port1],
+    });
+  });
   const inflaterData: InflateWorkerData = {
-    port: port1,
-    block: BLOCK_BYTES,
+    ports: toFrames.map((channel) => channel.port1),
     shared: shared.buffer,
+    abandoned: ABANDONED,
+    queued,
+    maxQueued: MAX_QUEUED_JOBS,
+    wholeUpTo: WHOLE_FRAME_BYTES,
     collectEvery: COLLECT_EVERY,
   };
-  const inflater = startWorker('inflate-worker', { workerData: inflaterData, transferList: [port1] });
+  const inflater = startWorker('inflate-worker', {
+    workerData: inflaterData,
+    transferList: toFrames.map((channel) => channel.port1),
+  });
   const readerData: TarMembersWorkerData = {
-    port: port2,
+    ports: toReader.map((channel) => channel.port2),
     shared: shared.buffer,
+    credits,
     collectEvery: COLLECT_EVERY,
   };
-  const reader = startWorker('tar-members-worker', { workerData: readerData, transferList: [port2] });
+  const reader = startWorker('tar-members-worker', {
+    workerData: readerData,
+    transferList: toReader.map((channel) => channel.port2),
+  });
   const abandonContents = () => {
-    Atomics.store(shared, 1, 1);
-    Atomics.notify(shared, 0);
+    Atomics.store(shared, ABANDONED, 1);
+    for (let slot = 1; slot < shared.length; slot++) Atomics.notify(shared, slot);
   };
 
   let contentsError: string | undefined;
@@ -101,20 +149,22 @@ export async function inspectPack(
     abandonContents();
     settleMembers(undefined);
   };
-  reader.on('message', (message: TarMembersOutput) => {
-    if ('contentsError' in message) contentsFailed(message.contentsError);
-    else settleMembers(message.members);
-  });
   let frameEnds: [number, number][] | undefined;
+  reader.on('message', (message: TarMembersOutput) => {
+    if ('contentsError' in message) {
+      contentsFailed(message.contentsError);
+    } else {
+      frameEnds = message.frameEnds;
+      settleMembers(message.members);
+    }
+  });
   const sha256 = new Promise<string>((resolve) => {
     inflater.on('message', (message: InflateOutput) => {
       if ('ack' in message) {
         unacked--;
         wake?.();
-      } else if ('contentsError' in message) {
-        contentsFailed(message.contentsError);
       } else {
-        frameEnds = message.frameEnds;
+        reader.postMessage({ jobs: message.jobs } satisfies TarMembersInput);
         resolve(message.sha256);
       }
     });
@@ -125,8 +175,7 @@ export async function inspectPack(
       wake?.();
       reject(error);
     };
-    inflater.on('error', onFailure);
-    reader.on('error', onFailure);
+    for (const thread of [inflater, reader, ...frameThreads]) thread.on('error', onFailure);
   });
   lost.catch(() => undefined);
 
@@ -183,6 +232,6 @@ export async function inspectPack(
   } finally {
     answer.destroy();
     abandonContents();
-    await Promise.all([inflater.terminate(), reader.terminate()]);
+    await Promise.all([inflater, reader, ...frameThreads].map((thread) => thread.terminate()));
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { readFilesInPool, type ReadFile } from '../workers/file-pool.js';
 import { FRAME_BYTES } from './frame-planner.js';
 import { SeekablePackSink } from './seekable-sink.js';
-import { TAR_END, tarFileHeader, tarPadding } from './tar-header.js';
+import { TAR_END, tarFileHeader, tarPadding, writeFileHeader } from './tar-header.js';
 
 /**
  * Members carry fixed metadata, so the same files give the same pack byte for byte. Only the execute bit
@@ -17,6 +17,7 @@ const MIN_LEVEL = 1;
 const MAX_LEVEL = 22;
 /** Tar output gathered before it is handed to the frame writer. */
 const GATHER_BYTES = 1024 * 1024;
+const BLOCK = 512;
 
 /** A member whose bytes lie outside the client folder, stored under a name of its own. */
 export interface PackEntry {
@@ -91,9 +92,22 @@ class TarOutput {
     }
   }
 
+  /** A regular file's header, written in place where it is a plain one. */
+  async header(name: string, size: number, mode: number): Promise<void> {
+    if (this.gathered.length - this.filled < BLOCK) await this.flush();
+    if (writeFileHeader(this.gathered, this.filled, name, size, mode)) this.filled += BLOCK;
+    else await this.write(tarFileHeader(name, size, mode));
+  }
+
   async padding(size: number): Promise<void> {
     const length = tarPadding(size);
-    if (length > 0) await this.write(TAR_END.subarray(0, length));
+    if (length === 0) return;
+    if (this.gathered.length - this.filled < length) {
+      await this.write(TAR_END.subarray(0, length));
+      return;
+    }
+    this.gathered.fill(0, this.filled, this.filled + length);
+    this.filled += length;
   }
 
   /** Reads `size` bytes of the open file straight into the stream; fails when it holds other than that. */
@@ -183,11 +197,11 @@ async function addMembers(
       const mode = memberMode(file.mode);
       const { bytes } = file;
       if (bytes) {
-        await tar.write(tarFileHeader(relPath, bytes.length, mode));
+        await tar.header(relPath, bytes.length, mode);
         await tar.write(bytes);
         await tar.padding(bytes.length);
       } else {
-        await tar.write(tarFileHeader(relPath, file.size, mode));
+        await tar.header(relPath, file.size, mode);
         const handle = await open(absPath, constants.O_RDONLY | NO_FOLLOW);
         try {
           await tar.copyFrom(handle, file.size, relPath);

@@ -31,6 +31,67 @@ export function tarFileHeader(name: string, size: number, mode: number): Buffer 
   ]);
 }
 
+/** Each mode's header with no name and no size, and the sum of its bytes outside the checksum field. */
+const TEMPLATES = new Map<number, { header: Buffer; sum: number }>();
+const EMPTY_SIZE_SUM = fieldSum(octal(0, 11));
+
+/**
+ * Writes the header of a regular file into `target` at `at`, as `tarFileHeader` gives it, when it is a
+ * ustar header alone (no pax record); false, and nothing written, otherwise. Packs of many small files
+ * write one per member: from a template, only the name, the size and the checksum change.
+ */
+export function writeFileHeader(
+  target: Buffer,
+  at: number,
+  path: string,
+  size: number,
+  mode: number,
+): boolean {
+  if (!(size >= 0) || size.toString(8).length > 11) return false;
+  let name = path;
+  let prefix = '';
+  let sum = 0;
+  for (let i = 0; i < path.length; i++) {
+    const code = path.charCodeAt(i);
+    // Only names whose every character is one byte go into the header fields.
+    if (code > 0x7f) return false;
+    sum += code;
+  }
+  if (name.length > NAME_BYTES) {
+    while (name.length > NAME_BYTES) {
+      const slash = name.indexOf('/');
+      if (slash === -1) return false;
+      prefix += prefix ? `/${name.slice(0, slash)}` : name.slice(0, slash);
+      name = name.slice(slash + 1);
+    }
+    if (prefix.length > PREFIX_BYTES) return false;
+    // The slash between prefix and name is in neither field.
+    sum -= 0x2f;
+  }
+  let template = TEMPLATES.get(mode);
+  if (!template) {
+    const header = ustarHeader('', 0, mode, FILE_TYPE)!;
+    let total = 0;
+    for (let i = 0; i < BLOCK; i++) if (i < 148 || i >= 156) total += header[i]!;
+    template = { header, sum: total };
+    TEMPLATES.set(mode, template);
+  }
+  template.header.copy(target, at);
+  target.write(name, at, 'latin1');
+  if (prefix) target.write(prefix, at + 345, 'latin1');
+  const sizeField = octal(size, 11);
+  target.write(sizeField, at + 124, 'latin1');
+  const checksum = 8 * 32 + template.sum - EMPTY_SIZE_SUM + fieldSum(sizeField) + sum;
+  target.write(octal(checksum, 6), at + 148, 'latin1');
+  return true;
+}
+
+function fieldSum(text: string): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+  return sum;
+}
+
 /** A ustar header, or undefined when the name fits neither the name field nor prefix and name. */
 function ustarHeader(path: string, size: number, mode: number, typeflag: number): Buffer | undefined {
   // Only names whose every character is one byte go into the header fields.

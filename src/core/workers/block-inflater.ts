@@ -55,6 +55,20 @@ export class BlockInflater {
     }
   }
 
+  /**
+   * Starts again on another stream that begins with a frame, with the same context: the stream before
+   * must have ended where a frame ends (`end` did not fail). Frame ends are counted from here again.
+   */
+  reset(): void {
+    this.out = undefined;
+    this.filled = 0;
+    this.inFrame = false;
+    this.stopped = false;
+    this.consumed = 0;
+    this.produced = 0;
+    this.lastEnd = -1;
+  }
+
   /** Hands on the last bytes; fails when the stream stopped inside a frame. */
   end(): void {
     if (this.inFrame) throw new Error('o pack termina no meio de um quadro Zstandard');

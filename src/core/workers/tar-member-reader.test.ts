@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { extract, pack } from 'tar-stream';
-import { TarMemberReader, type TarMember } from './tar-member-reader.js';
+import { membersWithin, TarMemberReader, type TarMember } from './tar-member-reader.js';
 
 type Header = Parameters<ReturnType<typeof pack>['entry']>[0];
 
@@ -91,6 +91,28 @@ async function readByReader(tar: Buffer, chunk: number): Promise<Outcome> {
   return outcome;
 }
 
+/**
+ * The stream in blocks cut at `cuts`, each read by `membersWithin` as another thread would and adopted
+ * where the reader stands between members, the rest written as usual.
+ */
+async function readInBlocks(tar: Buffer, cuts: number[]): Promise<Outcome> {
+  const reader = new TarMemberReader();
+  const outcome = reader.done.then(
+    (members): Outcome => ({ members }),
+    (error: Error): Outcome => ({ error: error.message }),
+  );
+  const ends = [...cuts, tar.length];
+  for (const [i, end] of ends.entries()) {
+    const block = Buffer.from(tar.subarray(i === 0 ? 0 : ends[i - 1], end));
+    const read = membersWithin(block);
+    const rest = reader.adopt(read) ? block.subarray(read.parsedTo) : block;
+    const taken = new Promise<boolean>((resolve) => reader.write(rest, () => resolve(true)));
+    if ((await Promise.race([taken, outcome.then(() => false)])) === false) break;
+  }
+  reader.end();
+  return outcome;
+}
+
 const plain = await archive([
   file('Game.exe', 'MZ'),
   file('empty.txt', ''),
@@ -110,6 +132,13 @@ const afterFirst = 1024; // Game.exe's header and its one block of data
 
 const archives: [string, Buffer][] = [
   ['plain, extended and prefixed names, links, folders', plain],
+  [
+    'a member that holds a tar archive itself',
+    await archive([
+      file('mods/inner.tar', await archive([file('not-a-member', 'x'.repeat(700)), file('nor-this', 'y')])),
+      file('after.bin', 'after'),
+    ]),
+  ],
   ['members after the end blocks', Buffer.concat([plain, await archive([file('late.bin', 'late')])])],
   [
     'a bad checksum',
@@ -143,6 +172,25 @@ describe('TarMemberReader', () => {
     for (const chunk of [1, 100, 512, 4096, tar.length || 1]) {
       expect(await readByReader(tar, chunk)).toEqual(expected);
     }
+  });
+
+  it.each(archives)(
+    'reads %s the same when blocks of it are read apart, wherever they are cut',
+    async (_name, tar) => {
+      const expected = await readByExtractor(tar, tar.length || 1);
+      for (let cut = 0; cut <= tar.length; cut += 512) {
+        expect(await readInBlocks(tar, [cut])).toEqual(expected);
+        expect(await readInBlocks(tar, [cut, Math.min(tar.length, cut + 1500)])).toEqual(expected);
+      }
+      expect(await readInBlocks(tar, [700])).toEqual(expected);
+    },
+  );
+
+  it('reads whole members apart, and none that runs past the block', () => {
+    // Game.exe, empty.txt (a header alone), then one-block.bin's header and 10 of its 512 bytes.
+    const read = membersWithin(plain.subarray(0, afterFirst + 1024 + 10));
+    expect(read.members.map((member) => member.name)).toEqual(['Game.exe', 'empty.txt']);
+    expect(read.parsedTo).toBe(afterFirst + 512);
   });
 
   it('hashes every regular file and says where its data begins', async () => {

@@ -112,6 +112,18 @@ export class TarMemberReader {
     taken();
   }
 
+  /**
+   * Takes the members another thread read from a block of the stream that starts here (`membersWithin`),
+   * when the reading stands between two members, as it then would have read them itself; the caller
+   * then writes the block's bytes from `parsedTo` on. False, and nothing taken, anywhere else.
+   */
+  adopt(read: MembersWithin): boolean {
+    if (this.rest || this.passing || this.padding > 0 || this.headerFill > 0) return false;
+    for (const member of read.members) this.members.push({ ...member, offset: this.offset + member.offset });
+    this.offset += read.parsedTo;
+    return true;
+  }
+
   /** The stream ended: `done` settles. */
   end(): void {
     if (this.rest) return this.rest.end();
@@ -127,33 +139,15 @@ export class TarMemberReader {
    * data, when it lies wholly in `chunk` from `dataAt`, is hashed at once.
    */
   private readHeader(block: Buffer, at: number, chunk?: Buffer, dataAt = 0): boolean {
-    let sum = 8 * 32;
-    for (let i = 0; i < 148; i++) sum += block[i]!;
-    for (let i = 156; i < BLOCK; i++) sum += block[i]!;
+    const header = plainHeader(block);
+    if (header === undefined) return false;
     // An end block (or any empty one) is passed over, and reading goes on after it.
-    if (sum === 8 * 32) return true;
-    if (block[148]! & 0x80 || block[124]! & 0x80 || sum !== octal(block, 148, 8)) return false;
-    const ustar = block.compare(USTAR, 0, 6, 257, 263) === 0;
-    if (
-      !ustar &&
-      !(block.compare(GNU, 0, 6, 257, 263) === 0 && block.compare(GNU_VERSION, 0, 2, 263, 265) === 0)
-    )
-      return false;
-    let typeflag = block[156] === 0 ? 0 : block[156]! - 48;
-    let name = text(block, 0, 100);
-    if (ustar && block[345]) name = `${text(block, 345, 155)}/${name}`;
-    // Old archivers mark folders by a final slash alone.
-    if (typeflag === 0 && name.endsWith('/')) typeflag = 5;
-    const type = TYPES[typeflag];
-    if (type !== undefined && EXTENDED_TYPES.has(type)) return false;
-    const size = octal(block, 124, 12);
-    if (!(size >= 0)) return false;
+    if (header === EMPTY) return true;
+    const { name, type, size } = header;
     const offset = at + BLOCK;
-    // As the extractor reads them: a member of another type is not read, one of an unknown type is
-    // listed as a file, and a folder's size is not passed over.
     if (type !== 'file') {
       this.members.push({ name, type: type ?? 'file', size: 0, sha256: '', offset });
-      if (size > 0 && type !== 'directory') this.pass(size, {});
+      if (passesData(header)) this.pass(size, {});
       return true;
     }
     const member = { name, type, size, sha256: EMPTY_SHA256, offset };
@@ -172,7 +166,7 @@ export class TarMemberReader {
   /** The member's data, then its padding to the next block, pass before the next header. */
   private pass(size: number, passing: Omit<Passing, 'left'>): void {
     this.passing = { left: size, ...passing };
-    this.padding = (BLOCK - (size % BLOCK)) % BLOCK;
+    this.padding = tarPadding(size);
   }
 
   /** The rest of the stream, from the header at `from` in the current chunk, goes to the extractor. */
@@ -182,6 +176,93 @@ export class TarMemberReader {
     for (const piece of pieces.slice(0, -1)) this.rest.write(piece, () => undefined);
     this.rest.write(pieces.at(-1)!, taken);
   }
+}
+
+/** A block of nothing: the archive's end blocks, or padding between archives. */
+const EMPTY = Symbol('empty block');
+
+interface PlainHeader {
+  name: string;
+  /** Undefined for a type the extractor does not know. */
+  type: string | undefined;
+  size: number;
+}
+
+/**
+ * A header as the extractor decodes it, when it is one that leaves no state behind in it (a ustar or
+ * GNU header of a member without extended headers, with an octal size); undefined for any other.
+ */
+function plainHeader(block: Buffer): PlainHeader | typeof EMPTY | undefined {
+  let sum = 8 * 32;
+  for (let i = 0; i < 148; i++) sum += block[i]!;
+  for (let i = 156; i < BLOCK; i++) sum += block[i]!;
+  if (sum === 8 * 32) return EMPTY;
+  if (block[148]! & 0x80 || block[124]! & 0x80 || sum !== octal(block, 148, 8)) return undefined;
+  const ustar = block.compare(USTAR, 0, 6, 257, 263) === 0;
+  if (
+    !ustar &&
+    !(block.compare(GNU, 0, 6, 257, 263) === 0 && block.compare(GNU_VERSION, 0, 2, 263, 265) === 0)
+  )
+    return undefined;
+  let typeflag = block[156] === 0 ? 0 : block[156]! - 48;
+  let name = text(block, 0, 100);
+  if (ustar && block[345]) name = `${text(block, 345, 155)}/${name}`;
+  // Old archivers mark folders by a final slash alone.
+  if (typeflag === 0 && name.endsWith('/')) typeflag = 5;
+  const type = TYPES[typeflag];
+  if (type !== undefined && EXTENDED_TYPES.has(type)) return undefined;
+  const size = octal(block, 124, 12);
+  if (!(size >= 0)) return undefined;
+  return { name, type, size };
+}
+
+/**
+ * Whether the extractor reads past the member's data: a regular file's, and any other's but a folder's,
+ * whose declared size it does not pass over. A member of an unknown type is listed as a file.
+ */
+function passesData({ type, size }: PlainHeader): boolean {
+  return size > 0 && type !== 'directory';
+}
+
+/** Members read from a block of the stream, offsets from the block's start, and where reading stopped. */
+export interface MembersWithin {
+  members: TarMember[];
+  parsedTo: number;
+}
+
+/**
+ * The members that lie wholly (headers, data, padding) in `block`, read from its start as though a
+ * header began there, each regular file hashed: what `TarMemberReader` reads of the same bytes when they
+ * come where a member begins. Stops at the first member that does not fit, or at a header that reader
+ * would hand to the extractor. Lets threads read the blocks of a seekable pack side by side.
+ */
+export function membersWithin(block: Buffer): MembersWithin {
+  const members: TarMember[] = [];
+  let at = 0;
+  while (block.length - at >= BLOCK) {
+    const header = plainHeader(block.subarray(at, at + BLOCK));
+    if (header === undefined) break;
+    if (header === EMPTY) {
+      at += BLOCK;
+      continue;
+    }
+    const { name, type, size } = header;
+    const offset = at + BLOCK;
+    const data = passesData(header) ? size + tarPadding(size) : 0;
+    if (offset + data > block.length) break;
+    if (type === 'file') {
+      const sha256 = size === 0 ? EMPTY_SHA256 : hash('sha256', block.subarray(offset, offset + size));
+      members.push({ name, type, size, sha256, offset });
+    } else {
+      members.push({ name, type: type ?? 'file', size: 0, sha256: '', offset });
+    }
+    at = offset + data;
+  }
+  return { members, parsedTo: at };
+}
+
+function tarPadding(size: number): number {
+  return (BLOCK - (size % BLOCK)) % BLOCK;
 }
 
 /** The stream from some header on, read by tar-stream's extractor as the unpacker reads it. */

@@ -12,6 +12,7 @@ export type WorkerName =
   | 'download-hash-worker'
   | 'decompress-worker'
   | 'inflate-worker'
+  | 'frame-inflate-worker'
   | 'tar-members-worker'
   | 'frame-compress-worker'
   | 'chunk-worker'
@@ -22,6 +23,7 @@ export const WORKER_NAMES: readonly WorkerName[] = [
   'download-hash-worker',
   'decompress-worker',
   'inflate-worker',
+  'frame-inflate-worker',
   'tar-members-worker',
   'frame-compress-worker',
   'chunk-worker',
