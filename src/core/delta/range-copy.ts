@@ -38,6 +38,7 @@ export class RangeCopy {
   private waiting: { resolve: (piece: Buffer) => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
   private released = 0;
+  private stopped = false;
   private readonly ended: Promise<void>;
 
   constructor(outFd: number, jobs: RangeCopyJob[]) {
@@ -103,12 +104,17 @@ export class RangeCopy {
 
   /** Stops the copy wherever it is; settles once the worker no longer uses any file. */
   async stop(): Promise<void> {
+    // Pieces read but not taken, and any still on their way, are given to no one.
+    this.stopped = true;
+    this.ready.length = 0;
+    this.fail(new Error('a cópia foi interrompida'));
     Atomics.store(this.state, 1, 1);
     Atomics.notify(this.state, 0);
     await this.worker.terminate();
   }
 
   private push(piece: Buffer): void {
+    if (this.stopped) return;
     const waiting = this.waiting;
     this.waiting = undefined;
     if (waiting) waiting.resolve(piece);

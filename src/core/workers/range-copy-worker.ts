@@ -1,7 +1,9 @@
-// Copies ranges of files into the file being rebuilt, with blocking reads and writes in the order of the
-// file, and hands every piece it reads to the rebuilding thread through a shared ring, to be hashed there
-// while this thread writes it. Blocking calls and waits are fine here: the thread does nothing else.
-import { readSync, writeSync } from 'node:fs';
+// Copies ranges of files into the file being rebuilt, in the order of the file, and hands every piece it
+// reads to the rebuilding thread through a shared ring, to be hashed there while this thread writes it.
+// Reads run a few pieces ahead on the I/O threads, so that a source read from the disk keeps the disk busy
+// while this thread writes; writes block, one after the other, as a plain copy's do. Blocking calls and
+// waits are fine here: the thread does nothing else.
+import { read, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorFields, type ErrorFields } from './error-fields.js';
 
@@ -34,6 +36,8 @@ export type RangeCopyMessage =
  * 4–5 s in 1 MiB ones, the kernel busy clearing the memory it took).
  */
 const WRITE_BYTES = 256 * 1024;
+/** Pieces being read at once, ahead of the one being written. Fewer than the ring holds. */
+const READS_AHEAD = 4;
 
 const port = parentPort;
 if (!port) throw new Error('range-copy-worker runs as a worker thread');
@@ -60,13 +64,18 @@ function waitForRoom(sequence: number): boolean {
 }
 
 /** Fills `bytes` from `position` of `fd`; false when the file ends first. */
-function readFully(fd: number, bytes: Buffer, position: number): boolean {
-  for (let done = 0; done < bytes.length;) {
-    const read = readSync(fd, bytes, done, bytes.length - done, position + done);
-    if (read === 0) return false;
-    done += read;
-  }
-  return true;
+function readFully(fd: number, bytes: Buffer, position: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const more = (done: number) => {
+      if (done === bytes.length) return resolve(true);
+      read(fd, bytes, done, bytes.length - done, position + done, (error, count) => {
+        if (error) reject(error);
+        else if (count === 0) resolve(false);
+        else more(done + count);
+      });
+    };
+    more(0);
+  });
 }
 
 function writeFully(bytes: Buffer, position: number): void {
@@ -76,28 +85,56 @@ function writeFully(bytes: Buffer, position: number): void {
   }
 }
 
-function copyAll(): RangeCopyMessage {
+interface Piece {
+  job: number;
+  /** Where its bytes lie in the ring. */
+  bytes: Buffer;
+  position: number;
+  read: Promise<boolean>;
+}
+
+/** The pieces of every job in order, each read as it is asked for; undefined once the other side stopped. */
+function* pieces(): Generator<Piece | undefined> {
   let sequence = 0;
-  for (const [index, job] of jobs.entries()) {
-    for (let at = 0; at < job.length; at += PIECE) {
-      if (!waitForRoom(sequence)) return { done: true };
-      const length = Math.min(PIECE, job.length - at);
+  for (const [job, { fd, offset, length, position }] of jobs.entries()) {
+    for (let at = 0; at < length; at += PIECE) {
+      if (!waitForRoom(sequence)) {
+        yield undefined;
+        return;
+      }
       const start = (sequence % PIECES) * PIECE;
-      const bytes = ring.subarray(start, start + length);
-      if (!readFully(job.fd, bytes, job.offset + at)) return { shrank: index };
-      post({ piece: sequence % PIECES, length });
-      // Written while the other thread hashes it; its place in the ring is filled again only after both.
-      writeFully(bytes, job.position + at);
+      const bytes = ring.subarray(start, start + Math.min(PIECE, length - at));
+      const read = readFully(fd, bytes, offset + at);
+      // Seen at once: a failed read is awaited in its turn, or was never wanted.
+      read.catch(() => undefined);
+      yield { job, bytes, position: position + at, read };
       sequence++;
     }
   }
-  return { done: true };
 }
 
-let last: RangeCopyMessage;
-try {
-  last = copyAll();
-} catch (error) {
-  last = { error: errorFields(error) };
+async function copyAll(): Promise<RangeCopyMessage> {
+  const source = pieces();
+  const ahead: Piece[] = [];
+  let exhausted = false;
+  const fill = () => {
+    while (!exhausted && ahead.length < READS_AHEAD) {
+      const next = source.next();
+      if (next.done || next.value === undefined) exhausted = true;
+      else ahead.push(next.value);
+    }
+  };
+  fill();
+  for (;;) {
+    const piece = ahead.shift();
+    // Every piece copied, or the other side stopped.
+    if (!piece) return { done: true };
+    if (!(await piece.read)) return { shrank: piece.job };
+    post({ piece: piece.bytes.byteOffset / PIECE, length: piece.bytes.length });
+    fill();
+    // Written while the other thread hashes it; its place in the ring is filled again only after both.
+    writeFully(piece.bytes, piece.position);
+  }
 }
-post(last);
+
+copyAll().then(post, (error: unknown) => post({ error: errorFields(error) }));
