@@ -82,7 +82,12 @@ export async function scanDirectory(
       return entry ? [{ relPath, entry }] : [];
     });
     const details =
-      known.length > 0 ? await statFiles(known.map(({ relPath }) => join(clientDir, relPath))) : [];
+      known.length > 0
+        ? await statFiles(
+            clientDir,
+            known.map(({ relPath }) => relPath),
+          )
+        : [];
     const unchanged = new Set<string>();
     known.forEach(({ relPath, entry }, index) => {
       const now = details[index] as { size: number; mtimeMs: number } | { error: Error };
@@ -97,13 +102,17 @@ export async function scanDirectory(
   return result;
 }
 
-/** `lstat` of each path on a pool thread, or on this one when no thread can run. */
-async function statFiles(paths: string[]): Promise<({ size: number; mtimeMs: number } | { error: Error })[]> {
-  const pooled = await statFilesInPool(paths);
+/** `lstat` of each file below `root` on a pool thread, or on this one when no thread can run. */
+async function statFiles(
+  root: string,
+  relPaths: string[],
+): Promise<({ size: number; mtimeMs: number } | { error: Error })[]> {
+  // Joined on the pool's thread: a warm scan looks at every file, and joining a path costs as much here.
+  const pooled = await statFilesInPool(relPaths, root);
   if (pooled) return pooled;
   return Promise.all(
-    paths.map((path) =>
-      lstat(path).then(
+    relPaths.map((relPath) =>
+      lstat(join(root, relPath)).then(
         ({ size, mtimeMs }) => ({ size, mtimeMs }),
         (error: unknown) => ({ error: error instanceof Error ? error : new Error(String(error)) }),
       ),

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileManifest } from '../../shared/manifest.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { writeTree, type Tree } from '../../../test/helpers/tree.js';
-import { FolderHashes } from './folder-hashes.js';
+import { FolderHashes, READ_AHEAD_UP_TO } from './folder-hashes.js';
 import { verifyLocal, type VerifyProgress } from './verify-local.js';
 
 const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
@@ -62,15 +62,17 @@ const DAMAGE: [string, (dir: string, manifest: FileManifest) => Promise<void>][]
     },
   ],
   [
-    // Larger than what is read ahead: read once the manifest names it with its size.
-    'a large file of the right size, intact and damaged',
+    // Larger than what is read ahead: read once the manifest names it with its size. Sparse, so that
+    // they cost no disk: they read as zeros.
+    'large files of the right size, intact and damaged',
     async (dir, manifest) => {
-      const large = Buffer.alloc(17 * 1024 * 1024, 7);
-      await writeFile(join(dir, 'data/large.pak'), large);
-      manifest.files['data/large.pak'] = { sha256: sha256(large), size: large.length };
-      large[large.length - 1] = 8;
-      await writeFile(join(dir, 'data/large-bad.pak'), large);
-      manifest.files['data/large-bad.pak'] = { sha256: '1'.repeat(64), size: large.length };
+      const size = READ_AHEAD_UP_TO + 1;
+      for (const name of ['data/large.pak', 'data/large-bad.pak']) {
+        await writeFile(join(dir, name), '');
+        await truncate(join(dir, name), size);
+      }
+      manifest.files['data/large.pak'] = { sha256: sha256(Buffer.alloc(size)), size };
+      manifest.files['data/large-bad.pak'] = { sha256: '1'.repeat(64), size };
     },
   ],
 ];

@@ -5,11 +5,13 @@ import { DIGEST_CHARS, NO_DIGEST } from '../workers/file-protocol.js';
 import { openColumnChecks } from '../workers/file-pool.js';
 
 /**
- * The largest file read before the manifest says it is wanted: a large file it does not name (a video
- * left in the folder) or names with another size would cost its whole read for nothing. Those are read
- * once the manifest is there, and the small ones, whose count is what takes time, meanwhile.
+ * The largest file read before the manifest says it is wanted: a larger file that it does not name (a
+ * video left in the folder) or names with another size would cost its whole read for nothing. Larger ones
+ * are read once the manifest is there and names them with their size; up to this size, what is read for
+ * nothing costs a fraction of a second of one thread at most, and the game's archives of this size are
+ * hashed while the manifest is still on its way.
  */
-const READ_AHEAD_UP_TO = 16 * 1024 * 1024;
+export const READ_AHEAD_UP_TO = 64 * 1024 * 1024;
 
 const UNCHECKED = -1;
 const FAILED = -2;

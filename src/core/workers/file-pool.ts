@@ -608,14 +608,16 @@ export async function writeFilesInPool(
 }
 
 /**
- * The size and modification time of each path as `lstat` gives them, on a worker thread: a warm scan
+ * The size and modification time of each path (joined to `root` when one is given) as `lstat` gives
+ * them, on a worker thread: a warm scan
  * looks at every file, and a round trip each is what it would wait on. Undefined when no thread can run.
  */
 export async function statFilesInPool(
   paths: string[],
+  root = '',
 ): Promise<({ size: number; mtimeMs: number } | { error: Error })[] | undefined> {
   pool ??= new FilePool();
-  const reply = await pool.send({ op: 'stat', paths });
+  const reply = await pool.send({ op: 'stat', root, paths });
   if (!reply || reply.op !== 'stat') return undefined;
   return reply.outcomes.map((outcome) =>
     'error' in outcome ? { error: errorFrom(outcome.error) } : outcome,

@@ -38,8 +38,8 @@ export type FileRequest =
   | { batch: number; op: 'walk'; root: string; patterns: readonly string[] }
   /** Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. */
   | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number }
-  /** The size and modification time of each path, as `lstat` gives them. */
-  | { batch: number; op: 'stat'; paths: string[] }
+  /** The size and modification time of each path (joined to `root`), as `lstat` gives them. */
+  | { batch: number; op: 'stat'; root: string; paths: string[] }
   /** Writes each file whole, replacing what is there, never through a symbolic link. */
   | { batch: number; op: 'write'; files: WriteRequestFile[] };
 

@@ -257,7 +257,7 @@ port.on('message', (request: FileRequest) => {
   if (request.op === 'stat') {
     const outcomes = request.paths.map((path) => {
       try {
-        const { size, mtimeMs } = lstatSync(path);
+        const { size, mtimeMs } = lstatSync(fullPath(request.root, path));
         return { size, mtimeMs };
       } catch (error) {
         return { error: errorFields(error) };
