@@ -13,6 +13,10 @@ export interface PackMember {
   offset?: number;
 }
 
+/** Segments of neither separator, colon nor NUL, joined by single slashes: what `safeSegments` keeps as is. */
+const NORMAL_PATH = /^[^/\\:\0]+(?:\/[^/\\:\0]+)*$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
 /** What unpacking a pack writes, by relative path, and the members it would pass over as unsafe. */
 export interface PackEffect {
   files: Map<string, FileState>;
@@ -30,12 +34,18 @@ export function packEffect(members: readonly PackMember[]): PackEffect {
   const unsafe: string[] = [];
   for (const member of members) {
     if (member.type === 'directory') continue;
-    const segments = member.type === 'file' ? safeSegments(member.name) : undefined;
-    if (!segments) {
+    // Most names are already in the form unpacking normalises them to.
+    const path =
+      member.type !== 'file'
+        ? undefined
+        : NORMAL_PATH.test(member.name) && !DOT_SEGMENT.test(member.name)
+          ? member.name
+          : safeSegments(member.name)?.join('/');
+    if (path === undefined) {
       unsafe.push(member.name);
       continue;
     }
-    files.set(segments.join('/'), { sha256: member.sha256, size: member.size });
+    files.set(path, { sha256: member.sha256, size: member.size });
   }
   return { files, unsafe };
 }
@@ -69,14 +79,23 @@ export function fileDifferences(
   expected: Readonly<Record<string, FileState>>,
 ): FileDifference[] {
   const differences: FileDifference[] = [];
-  for (const [path, state] of Object.entries(expected)) {
+  const paths = Object.keys(expected);
+  let missing = 0;
+  for (const path of paths) {
+    const state = expected[path] as FileState;
     const got = actual.get(path);
-    if (!got) differences.push({ path, problem: 'missing' });
-    else if (got.size !== state.size || got.sha256 !== state.sha256)
+    if (!got) {
+      missing++;
+      differences.push({ path, problem: 'missing' });
+    } else if (got.size !== state.size || got.sha256 !== state.sha256) {
       differences.push({ path, problem: 'different' });
+    }
   }
-  for (const path of actual.keys()) {
-    if (!Object.hasOwn(expected, path)) differences.push({ path, problem: 'extra' });
+  // Every expected path found and as many paths as expected: there is none besides them.
+  if (missing > 0 || actual.size !== paths.length) {
+    for (const path of actual.keys()) {
+      if (!Object.hasOwn(expected, path)) differences.push({ path, problem: 'extra' });
+    }
   }
   return differences;
 }

@@ -12,6 +12,7 @@ import type {
   TarMembersOutput,
   TarMembersWorkerData,
 } from '../../src/core/workers/tar-members-worker.js';
+import { unpackMembers } from '../../src/core/workers/tar-member-reader.js';
 import { startWorker } from '../../src/core/workers/worker-script.js';
 import { isOk, streamObject } from './object-probe.js';
 import type { PackMember } from './pack-effect.js';
@@ -29,12 +30,12 @@ const MAX_UNACKED = 4;
 const BLOCK_BYTES = 1024 * 1024;
 /** A frame up to this size (a seekable pack's are 4 MiB of tar) is handed over and decompressed whole. */
 const WHOLE_FRAME_BYTES = 8 * 1024 * 1024;
-/** Threads decompressing frames: more would wait on the one that reads the members in order. */
+/** Threads decompressing frames and reading their members; each holds a few blocks and a heap of its own. */
 const FRAME_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2));
 /** Stretches given to a frame thread and not yet taken: the memory bound of cutting. */
-const MAX_QUEUED_JOBS = 2;
+const MAX_QUEUED_JOBS = 1;
 /** Decompressed blocks of each frame thread handed to the reading thread and not yet taken. */
-const BLOCKS_AHEAD = 2;
+const BLOCKS_AHEAD = 1;
 /** Where the shared flag saying the contents are no longer wanted lies. */
 const ABANDONED = 0;
 
@@ -155,7 +156,7 @@ export async function inspectPack(
       contentsFailed(message.contentsError);
     } else {
       frameEnds = message.frameEnds;
-      settleMembers(message.members);
+      settleMembers(unpackMembers(message.members));
     }
   });
   const sha256 = new Promise<string>((resolve) => {

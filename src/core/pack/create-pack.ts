@@ -15,9 +15,9 @@ const MEMBER_MODE = 0o644;
 const EXECUTABLE_MODE = 0o755;
 const MIN_LEVEL = 1;
 const MAX_LEVEL = 22;
-/** Tar output gathered before it is handed to the frame writer. */
-const GATHER_BYTES = 1024 * 1024;
 const BLOCK = 512;
+/** A large member is read in pieces of this size. */
+const READ_BYTES = 1024 * 1024;
 
 /** A member whose bytes lie outside the client folder, stored under a name of its own. */
 export interface PackEntry {
@@ -49,12 +49,11 @@ export async function createPack(
   try {
     // Frames are compressed apart, so the output does not depend on the worker count: packs stay
     // reproducible across machines.
-    const sink = new SeekablePackSink(file, level, frameBytes, availableParallelism());
+    const sink = new SeekablePackSink(file, level, frameBytes, availableParallelism(), true);
     try {
       const tar = new TarOutput(sink);
       await addMembers(tar, clientDir, relPaths);
-      await tar.write(TAR_END);
-      await tar.flush();
+      await tar.end();
       await sink.end();
     } catch (error) {
       // A failed pack leaves no compressing thread behind.
@@ -68,58 +67,52 @@ export async function createPack(
 }
 
 /**
- * The tar stream on its way to the frame writer, gathered into larger pieces: a member's header, bytes
- * and padding come apart, and the writer is called once for many small members.
+ * The tar stream written straight into the frame writer's buffer, which it tells where each member lies:
+ * nothing is read back, and a small member's header, bytes and padding are copied once.
  */
 class TarOutput {
-  private readonly gathered = Buffer.allocUnsafe(GATHER_BYTES);
-  private filled = 0;
+  /** Stream offset of the next byte. */
+  private offset = 0;
 
   constructor(private readonly sink: SeekablePackSink) {}
 
-  async write(bytes: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < bytes.length) {
-      if (this.filled === 0 && bytes.length - at >= this.gathered.length) {
-        await this.sink.write(bytes.subarray(at));
-        return;
-      }
-      const taken = Math.min(this.gathered.length - this.filled, bytes.length - at);
-      this.gathered.set(bytes.subarray(at, at + taken), this.filled);
-      this.filled += taken;
-      at += taken;
-      if (this.filled === this.gathered.length) await this.flush();
-    }
+  /** A regular file's header, its piece (header, data, padding) and its index entry. */
+  async header(name: string, size: number, mode: number): Promise<void> {
+    const start = this.offset;
+    const room = this.sink.room(BLOCK);
+    const plain = writeFileHeader(room, 0, name, size, mode);
+    const pax = plain ? undefined : tarFileHeader(name, size, mode);
+    const length = pax ? pax.length : BLOCK;
+    this.sink.piece(start, start + length + size + tarPadding(size));
+    this.sink.member({ path: name, start, data: start + length, size });
+    this.offset += length;
+    if (pax) await this.sink.write(pax);
+    else await this.sink.wrote(BLOCK);
   }
 
-  /** A regular file's header, written in place where it is a plain one. */
-  async header(name: string, size: number, mode: number): Promise<void> {
-    if (this.gathered.length - this.filled < BLOCK) await this.flush();
-    if (writeFileHeader(this.gathered, this.filled, name, size, mode)) this.filled += BLOCK;
-    else await this.write(tarFileHeader(name, size, mode));
+  async write(bytes: Uint8Array): Promise<void> {
+    this.offset += bytes.length;
+    await this.sink.write(bytes);
   }
 
   async padding(size: number): Promise<void> {
     const length = tarPadding(size);
     if (length === 0) return;
-    if (this.gathered.length - this.filled < length) {
-      await this.write(TAR_END.subarray(0, length));
-      return;
-    }
-    this.gathered.fill(0, this.filled, this.filled + length);
-    this.filled += length;
+    this.sink.room(length).fill(0);
+    this.offset += length;
+    await this.sink.wrote(length);
   }
 
   /** Reads `size` bytes of the open file straight into the stream; fails when it holds other than that. */
   async copyFrom(handle: FileHandle, size: number, relPath: string): Promise<void> {
     let position = 0;
     while (position < size) {
-      const room = Math.min(this.gathered.length - this.filled, size - position);
-      const { bytesRead } = await handle.read(this.gathered, this.filled, room, position);
+      const room = this.sink.room(Math.min(READ_BYTES, size - position));
+      const { bytesRead } = await handle.read(room, 0, room.length, position);
       if (bytesRead === 0) break;
-      this.filled += bytesRead;
       position += bytesRead;
-      if (this.filled === this.gathered.length) await this.flush();
+      this.offset += bytesRead;
+      await this.sink.wrote(bytesRead);
     }
     const beyond = await handle.read(Buffer.alloc(1), 0, 1, position);
     if (position !== size || beyond.bytesRead > 0) {
@@ -127,11 +120,13 @@ class TarOutput {
     }
   }
 
-  /** Hands what was gathered to the frame writer, which copies it. */
-  async flush(): Promise<void> {
-    if (this.filled === 0) return;
-    await this.sink.write(this.gathered.subarray(0, this.filled));
-    this.filled = 0;
+  /** The archive's two end blocks, each a piece of its own. */
+  async end(): Promise<void> {
+    for (let block = 0; block < TAR_END.length; block += BLOCK) {
+      this.sink.piece(this.offset + block, this.offset + block + BLOCK);
+    }
+    this.offset += TAR_END.length;
+    await this.sink.write(TAR_END);
   }
 }
 

@@ -21,15 +21,19 @@ interface FrameJob {
 /**
  * Writes a tar stream into a file as a seekable pack: independent Zstandard frames of at most
  * `FRAME_BYTES` tar bytes each, cut where `FramePlanner` says, then the member index and the seek table
- * as skippable frames. The tar stream is given in order through `write`; `end` gives the file's length.
+ * as skippable frames. The tar stream is given in order through `write` (or written in place through
+ * `room` and `wrote`); `end` gives the file's length. Where its pieces lie (members with their headers, end
+ * blocks) is read from the headers as they pass, unless the stream's writer is `told`: it then says so
+ * itself through `piece` and `member`, before those bytes come.
  */
 export class SeekablePackSink {
   private readonly scanner = new TarBoundaryScanner();
+  private readonly toldMembers: IndexedMember[] = [];
   private readonly planner: FramePlanner;
   private readonly pool: FramePool;
   private readonly cuts: number[] = [];
   /** The tar bytes not yet handed over, in one buffer reused for every frame. */
-  private buffer: Uint8Array;
+  private buffer: Buffer;
   private bufferBytes = 0;
   /** Stream offset of the buffer's first byte. */
   private bufferStart = 0;
@@ -42,28 +46,51 @@ export class SeekablePackSink {
     level: number,
     private readonly frameBytes = FRAME_BYTES,
     workers = availableParallelism(),
+    private readonly told = false,
   ) {
     this.planner = new FramePlanner(frameBytes);
     // A frame, the headers of the next member and a chunk fit without growing it.
-    this.buffer = new Uint8Array(frameBytes + 2 * 1024 * 1024);
+    this.buffer = Buffer.alloc(frameBytes + 2 * 1024 * 1024);
     this.pool = new FramePool(level, Math.max(1, workers));
   }
 
   /** Takes the next bytes of the tar stream; waits while too many frames are being compressed. */
   async write(chunk: Uint8Array): Promise<void> {
     if (chunk.length === 0) return;
-    for (const [start, end] of this.scanner.write(chunk)) this.cuts.push(...this.planner.piece(start, end));
+    if (!this.told) {
+      for (const [start, end] of this.scanner.write(chunk)) this.piece(start, end);
+    }
     // Copied: the caller may reuse its buffer once this returns.
-    if (this.bufferBytes + chunk.length > this.buffer.length) {
-      const grown = new Uint8Array(2 * (this.bufferBytes + chunk.length));
-      grown.set(this.buffer.subarray(0, this.bufferBytes));
+    this.room(chunk.length).set(chunk);
+    await this.wrote(chunk.length);
+  }
+
+  /** Space for the stream's next `length` bytes, to be written in place and then taken by `wrote`. */
+  room(length: number): Buffer {
+    if (this.bufferBytes + length > this.buffer.length) {
+      const grown = Buffer.alloc(2 * (this.bufferBytes + length));
+      this.buffer.copy(grown, 0, 0, this.bufferBytes);
       this.buffer = grown;
     }
-    this.buffer.set(chunk, this.bufferBytes);
-    this.bufferBytes += chunk.length;
+    return this.buffer.subarray(this.bufferBytes, this.bufferBytes + length);
+  }
+
+  /** Takes the `length` bytes just written in the room given. */
+  async wrote(length: number): Promise<void> {
+    this.bufferBytes += length;
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
     }
+  }
+
+  /** A piece of the stream at [start, end), pieces in order: a member with its headers, or an end block. */
+  piece(start: number, end: number): void {
+    this.cuts.push(...this.planner.piece(start, end));
+  }
+
+  /** A regular file of the stream, for the index, in order. */
+  member(member: IndexedMember): void {
+    this.toldMembers.push(member);
   }
 
   /** Compresses what is left, writes the index and the seek table; gives the pack's length. */
@@ -71,7 +98,7 @@ export class SeekablePackSink {
     try {
       if (this.bufferBytes > 0) await this.dispatch(this.bufferBytes);
       while (this.inFlight.length > 0) await this.writeOldest();
-      const members = this.scanner.members;
+      const members = this.told ? this.toldMembers : this.scanner.members;
       await this.append(encodeMemberIndex(members));
       await this.append(encodeSeekTable(this.frames));
       return { size: this.position, members };

@@ -178,6 +178,64 @@ export class TarMemberReader {
   }
 }
 
+/**
+ * Members as one message carries them cheaply to another thread: a hundred thousand small objects cost
+ * more to copy across than to build again from a few strings and arrays. Names hold no NUL (the reader
+ * stops a name there, the extractor refuses one in a pax path).
+ */
+export interface PackedMembers {
+  names: string;
+  types: string[];
+  type: Uint8Array;
+  sizes: Float64Array;
+  offsets: Float64Array;
+  /** 64 hexadecimal digits each; blanks for a member without a hash. */
+  hashes: string;
+}
+
+const NO_HASH = ' '.repeat(64);
+
+export function packMembers(members: readonly TarMember[]): PackedMembers {
+  const types: string[] = [];
+  const type = new Uint8Array(members.length);
+  const sizes = new Float64Array(members.length);
+  const offsets = new Float64Array(members.length);
+  const hashes: string[] = [];
+  for (const [i, member] of members.entries()) {
+    let index = types.indexOf(member.type);
+    if (index === -1) index = types.push(member.type) - 1;
+    type[i] = index;
+    sizes[i] = member.size;
+    offsets[i] = member.offset;
+    hashes.push(member.sha256 || NO_HASH);
+  }
+  return {
+    names: members.map((member) => member.name).join('\0'),
+    types,
+    type,
+    sizes,
+    offsets,
+    hashes: hashes.join(''),
+  };
+}
+
+export function unpackMembers(packed: PackedMembers): TarMember[] {
+  const count = packed.sizes.length;
+  const names = count === 0 ? [] : packed.names.split('\0');
+  const members: TarMember[] = new Array<TarMember>(count);
+  for (let i = 0; i < count; i++) {
+    const sha256 = packed.hashes.slice(64 * i, 64 * i + 64);
+    members[i] = {
+      name: names[i]!,
+      type: packed.types[packed.type[i]!]!,
+      size: packed.sizes[i]!,
+      sha256: sha256 === NO_HASH ? '' : sha256,
+      offset: packed.offsets[i]!,
+    };
+  }
+  return members;
+}
+
 /** A block of nothing: the archive's end blocks, or padding between archives. */
 const EMPTY = Symbol('empty block');
 

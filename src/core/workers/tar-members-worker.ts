@@ -4,7 +4,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { InflatedPiece } from './frame-inflate-worker.js';
 import { garbageCollector } from './garbage-collector.js';
-import { TarMemberReader, type TarMember } from './tar-member-reader.js';
+import { packMembers, TarMemberReader, type PackedMembers, type TarMember } from './tar-member-reader.js';
 
 export type { TarMember };
 
@@ -20,7 +20,7 @@ export interface TarMembersWorkerData {
 /** To this thread: how many stretches the pack was cut into, once it is known. */
 export type TarMembersInput = { jobs: number };
 export type TarMembersOutput =
-  | { members: TarMember[]; frameEnds: [compressed: number, decompressed: number][] }
+  | { members: PackedMembers; frameEnds: [compressed: number, decompressed: number][] }
   | { contentsError: string };
 
 const parent = parentPort;
@@ -107,7 +107,10 @@ parent.on('message', (message: TarMembersInput) => {
 
 reader.done.then(
   (members) => {
-    if (!failed) parent.postMessage({ members, frameEnds } satisfies TarMembersOutput);
+    if (failed) return;
+    const packed = packMembers(members);
+    const transfer = [packed.type.buffer, packed.sizes.buffer, packed.offsets.buffer] as ArrayBuffer[];
+    parent.postMessage({ members: packed, frameEnds } satisfies TarMembersOutput, transfer);
   },
   (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
 );
