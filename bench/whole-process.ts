@@ -1,5 +1,6 @@
 // The commands as a user runs them, whole processes through npm, beside the standard tools in the same run:
 // what a player waits for is the command's start as well as the engine's work.
+import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serializeDocument, type FileManifest } from '../src/shared/manifest.js';
@@ -31,6 +32,11 @@ export interface WholeProcessBench {
   installYard: (dir: string) => Promise<{ ms: number; rss?: number | undefined } | undefined>;
   verifyYard: (dir: string) => Promise<{ ms: number; rss?: number | undefined } | undefined>;
   record: (row: WholeProcessRow) => void;
+}
+
+/** Waits for the system to write out what is waiting to be written; nothing where `sync` is missing. */
+function flushWrites(): Promise<void> {
+  return new Promise((resolve) => execFile('sync', () => resolve()));
 }
 
 /** A fresh install and a verification of it by `npm run -s update-cli`, each beside its yardstick. */
@@ -68,6 +74,9 @@ export async function wholeProcessRows(bench: WholeProcessBench): Promise<void> 
       yard: installYard,
       budget: bench.budget,
     });
+    // The install's pages are still being written out for a while after it ends: flushed first, so that
+    // neither the command nor the tools read the tree while the disk is busy with the install.
+    await flushWrites();
     const verify = await bench.best(async () =>
       expect(await project.npm('update-cli', [...options, '--verify']), 'update-cli --verify'),
     );
