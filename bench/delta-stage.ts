@@ -2,13 +2,13 @@
 // Beside each delta: the whole-file patch and `zstd --patch-from` of the same two files, the publisher's
 // added time beside a SHA-256 of the file, the player's rebuild beside a `cp` of it, and peak memory.
 import { spawn } from 'node:child_process';
-import { createCipheriv } from 'node:crypto';
 import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import { seededRandom } from '../scripts/lib/seeded-random.js';
-import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
+import { noise } from './generate-client.js';
+import { bundleTask } from './task-bundle.js';
 
 const MIB = 1024 * 1024;
 const KIB = 1024;
@@ -43,21 +43,8 @@ async function taskEntry(dataDir: string): Promise<string[]> {
   const source = fileURLToPath(new URL('./delta-task.ts', import.meta.url));
   const bundleDir = join(dataDir, 'delta', 'bundle');
   try {
-    const { build } = await import('esbuild');
     const outfile = join(bundleDir, 'delta-task.mjs');
-    await Promise.all([
-      build({
-        entryPoints: [source],
-        outfile,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        logLevel: 'silent',
-      }),
-      buildWorkerBundles(bundleDir, 'esm', { packages: 'external', logLevel: 'silent' }),
-    ]);
+    await bundleTask(source, outfile);
     return [outfile];
   } catch {
     process.stdout.write('⚠ esbuild indisponível: o delta roda com o carregador TypeScript (RSS maior)\n');
@@ -87,12 +74,6 @@ async function task(
         : reject(new Error(`delta ${name} saiu com ${code}`)),
     );
   });
-}
-
-function noise(seed: number, length: number): Buffer {
-  const key = Buffer.alloc(32);
-  key.writeUInt32LE(seed, 0);
-  return createCipheriv('aes-256-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(length));
 }
 
 /**

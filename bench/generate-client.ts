@@ -15,7 +15,7 @@ export interface GeneratedClient {
 }
 
 /** `length` pseudo-random bytes from a keystream: fast and reproducible. */
-function noise(seed: number, length: number): Buffer {
+export function noise(seed: number, length: number): Buffer {
   const key = Buffer.alloc(32);
   key.writeUInt32LE(seed, 0);
   const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));

@@ -14,8 +14,9 @@ import { signData } from '../src/core/signing/signature.js';
 import { sha256File } from '../src/core/scan/file-hash.js';
 import type { LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { TaskResult } from './engine-task.js';
-import { buildWorkerBundles } from '../scripts/build/worker-bundles.js';
 import { runDeltaStage } from './delta-stage.js';
+import { bundleTask } from './task-bundle.js';
+import type { Plugin } from 'esbuild';
 import { WHOLE_PROCESS_PREFIX, wholeProcessRows } from './whole-process.js';
 import { publishProcessRows } from './publish-process.js';
 import { generateClient, generateSmallFileClient } from './generate-client.js';
@@ -79,7 +80,6 @@ async function installed(tool: string): Promise<boolean> {
 async function engineEntry(): Promise<string[]> {
   const source = join(BENCH_DIR, 'engine-task.ts');
   try {
-    const { build } = await import('esbuild');
     const outfile = join(DATA, 'engine-task.mjs');
     const keyModule = join(DATA, 'bench-signing-public-key.mjs');
     const publicKey = JSON.stringify(benchKey.publicKey);
@@ -87,20 +87,7 @@ async function engineEntry(): Promise<string[]> {
       keyModule,
       `export const SIGNING_PUBLIC_KEY = ${publicKey};\nexport const SIGNING_PUBLIC_KEYS = [${publicKey}];\n`,
     );
-    await Promise.all([
-      build({
-        plugins: [benchKeyPlugin(keyModule)],
-        entryPoints: [source],
-        outfile,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        logLevel: 'silent',
-      }),
-      buildWorkerBundles(DATA, 'esm', { packages: 'external', logLevel: 'silent' }),
-    ]);
+    await bundleTask(source, outfile, [benchKeyPlugin(keyModule)]);
     benchKeyInBundle = true;
     return [outfile];
   } catch {
@@ -124,12 +111,33 @@ const benchKey = generateKeyPairSync('ed25519', {
 });
 let benchKeyInBundle = false;
 
-function benchKeyPlugin(moduleFile: string) {
+function benchKeyPlugin(moduleFile: string): Plugin {
   return {
     name: 'bench-signing-key',
-    setup(build: { onResolve(options: { filter: RegExp }, callback: () => { path: string }): void }) {
+    setup(build) {
       build.onResolve({ filter: /signing-public-key\.js$/ }, () => ({ path: moduleFile }));
     },
+  };
+}
+
+/** A row measured on a whole process (the command as a user runs it) beside its tools. */
+function processRow(row: {
+  name: string;
+  run: { ms: number; rss?: number | undefined };
+  yardstick: string;
+  yard: { ms: number; rss?: number | undefined } | undefined;
+  budget: number;
+  note?: string;
+}): Row {
+  return {
+    name: row.name,
+    engineMs: row.run.ms,
+    engineRss: row.run.rss ?? 0,
+    yardstick: row.yardstick,
+    yardMs: row.yard?.ms,
+    yardRss: row.yard?.rss,
+    budget: row.budget,
+    note: row.note,
   };
 }
 
@@ -348,17 +356,7 @@ async function main(): Promise<void> {
             `tar -c -C ${quote(clientDir)} --null -T ${quote(listPath)} | zstd -${level} -T0 -q -f -o ${quote(yardPath)}`,
           ['openssl', 'xargs', 'tar', 'zstd'],
         ).finally(() => rm(yardPath, { force: true })),
-      record: (row) =>
-        record({
-          name: row.name,
-          engineMs: row.run.ms,
-          engineRss: row.run.rss ?? 0,
-          yardstick: row.yardstick,
-          yardMs: row.yard?.ms,
-          yardRss: row.yard?.rss,
-          budget: row.budget,
-          note: row.note,
-        }),
+      record: (row) => record(processRow(row)),
     });
   }
 
@@ -506,16 +504,7 @@ async function main(): Promise<void> {
               `cd ${quote(dir)} && xargs -0 -P 8 -n ${HASH_BATCH} openssl dgst -sha256 < ${quote(listPath)} > /dev/null`,
               ['openssl', 'xargs'],
             ),
-          record: (row) =>
-            record({
-              name: row.name,
-              engineMs: row.run.ms,
-              engineRss: row.run.rss ?? 0,
-              yardstick: row.yardstick,
-              yardMs: row.yard?.ms,
-              yardRss: row.yard?.rss,
-              budget: row.budget,
-            }),
+          record: (row) => record(processRow(row)),
         });
       }
     } finally {

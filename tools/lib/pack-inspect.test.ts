@@ -11,32 +11,23 @@ import { startServer, type TestServer } from '../../test/helpers/http-server.js'
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import type { PackMember } from './pack-effect.js';
 import { inspectPack } from './pack-inspect.js';
-
-function noise(seed: number, length: number): Buffer {
-  const out = Buffer.alloc(length);
-  let state = seed;
-  for (let i = 0; i < length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    out[i] = state >>> 24;
-  }
-  return out;
-}
+import { gameBytes } from '../../test/helpers/game-bytes.js';
 
 const FRAME = 16 * 1024;
 const MEMBERS: RawMember[] = [
-  { name: 'Game.exe', body: noise(1, 3000) },
+  { name: 'Game.exe', body: gameBytes(1, 3000) },
   ...Array.from({ length: 40 }, (_, i) => ({
     name: `data/item-${i}.json`,
     body: `{"item":${i}}`.repeat(i * 7),
   })),
-  { name: 'data/large.bin', body: noise(2, 5 * FRAME + 123) },
+  { name: 'data/large.bin', body: gameBytes(2, 5 * FRAME + 123) },
   // A tar header inside a member's data, just where one of its frames begins (the member's own header
   // comes first, and its data is cut into frames from there).
   {
     name: 'mods/inner.tar',
     body: await tarBytes([
-      { name: 'not-a-member', body: noise(3, FRAME - 1024) },
-      { name: 'nor-this', body: noise(4, 1000) },
+      { name: 'not-a-member', body: gameBytes(3, FRAME - 1024) },
+      { name: 'nor-this', body: gameBytes(4, 1000) },
     ]),
   },
   { name: 'data/link', type: 'symlink', linkname: '../../outside' },

@@ -11,32 +11,23 @@ import { extractPack } from '../update/extract-pack.js';
 import { decodeMemberIndex } from './member-index.js';
 import { framesCovering, parseSeekTable } from './seek-table.js';
 import { SeekablePackSink } from './seekable-sink.js';
+import { gameBytes } from '../../../test/helpers/game-bytes.js';
 
 const run = promisify(execFile);
 const FRAME = 8 * 1024;
 const LONG_NAME = `${'deep-folder-name/'.repeat(12)}file-with-a-long-name.bin`;
 
-function noise(seed: number, length: number): Buffer {
-  const out = Buffer.alloc(length);
-  let state = seed;
-  for (let i = 0; i < length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    out[i] = state >>> 24;
-  }
-  return out;
-}
-
 const MEMBERS: RawMember[] = [
-  { name: 'Game.exe', body: noise(1, 3000) },
+  { name: 'Game.exe', body: gameBytes(1, 3000) },
   { name: 'data/maps/ç-ã mapa.dat', body: 'mapa' },
-  { name: LONG_NAME, body: noise(2, 5000) },
+  { name: LONG_NAME, body: gameBytes(2, 5000) },
   { name: 'empty.txt', body: '' },
-  { name: 'data/big.bin', body: noise(3, 3 * FRAME + 777) },
+  { name: 'data/big.bin', body: gameBytes(3, 3 * FRAME + 777) },
   ...Array.from({ length: 12 }, (_, i) => ({
     name: `assets/item-${i}.json`,
     body: `{"item":${i}}`.repeat(60),
   })),
-  { name: 'data/last.bin', body: noise(4, FRAME - 600) },
+  { name: 'data/last.bin', body: gameBytes(4, FRAME - 600) },
 ];
 
 async function writeSeekable(tar: Buffer, path: string, chunk: number): Promise<number> {

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compress, decompress, type CompressParameters } from 'zstd-napi';
 import { ZstdFrameSplitter, type FrameEnd } from './zstd-frame-splitter.js';
-
-function noise(seed: number, length: number): Buffer {
-  const out = Buffer.alloc(length);
-  let state = seed;
-  for (let i = 0; i < length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    out[i] = state >>> 24;
-  }
-  return out;
-}
+import { gameBytes } from '../../../test/helpers/game-bytes.js';
 
 function skippable(magicLow: number, payload: Buffer): Buffer {
   const header = Buffer.alloc(8);
@@ -27,14 +18,14 @@ const frame = (data: Buffer, parameters: CompressParameters = {}) => ({
 /** Frames of every shape a stream can hold: block types, header fields, sizes, skippable ones. */
 const FRAMES: { bytes: Buffer; contentSize: number | undefined }[] = [
   frame(Buffer.from('a small frame'), { checksumFlag: true }),
-  frame(noise(1, 300_000), { compressionLevel: 1 }), // raw blocks, several of them
+  frame(gameBytes(1, 300_000), { compressionLevel: 1 }), // raw blocks, several of them
   frame(Buffer.alloc(400_000, 7), { compressionLevel: 19, checksumFlag: true }), // RLE blocks
-  frame(Buffer.concat([noise(2, 70_000), Buffer.alloc(70_000, 1)]), { contentSizeFlag: false }),
+  frame(Buffer.concat([gameBytes(2, 70_000), Buffer.alloc(70_000, 1)]), { contentSizeFlag: false }),
   frame(Buffer.alloc(0)),
   frame(Buffer.alloc(300, 9), { contentSizeFlag: true }), // a size stated in two bytes
   { bytes: skippable(0xc, Buffer.from('an index')), contentSize: 0 },
   { bytes: skippable(0xe, Buffer.alloc(0)), contentSize: 0 },
-  frame(noise(3, 5000), { compressionLevel: 9, checksumFlag: true }),
+  frame(gameBytes(3, 5000), { compressionLevel: 9, checksumFlag: true }),
 ];
 
 function split(stream: Buffer, chunk: number): FrameEnd[] {
