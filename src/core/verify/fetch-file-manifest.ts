@@ -1,18 +1,20 @@
 import type { FileManifest } from '../../shared/manifest.js';
 import { fetchSigned, type SignedFetchOptions } from '../signing/fetch-signed.js';
 
-export interface ManifestFetchOptions extends SignedFetchOptions {
-  /** Settles when the manifest may be parsed: its parse keeps the event loop busy for a while. */
-  parseAfter?: Promise<unknown> | undefined;
+/** The text of `manifests/{version}.json`, once its signature has been checked; not parsed. */
+export function fetchFileManifestText(
+  baseUrl: string,
+  version: string,
+  options?: SignedFetchOptions,
+): Promise<string> {
+  return fetchSigned(`${baseUrl}/manifests/${version}.json`, options);
 }
 
 /** Fetches and verifies `manifests/{version}.json`. */
 export async function fetchFileManifest(
   baseUrl: string,
   version: string,
-  options?: ManifestFetchOptions,
+  options?: SignedFetchOptions,
 ): Promise<FileManifest> {
-  const text = await fetchSigned(`${baseUrl}/manifests/${version}.json`, options);
-  await options?.parseAfter;
-  return JSON.parse(text) as FileManifest;
+  return JSON.parse(await fetchFileManifestText(baseUrl, version, options)) as FileManifest;
 }

@@ -19,8 +19,11 @@ import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
 import {
   ANY_SIZE,
+  DIGEST_CHARS,
   fullPath,
   NO_DIGEST,
+  NOT_NAMED,
+  sizeNamed,
   type FileReply,
   type FileRequest,
   type ReadOutcome,
@@ -129,16 +132,72 @@ function walk(root: string, ignore: IgnorePredicate, found: (names: string[]) =>
   if (names.length > 0) found(names);
 }
 
+/** The whole list of the last walk asked to keep it, and each path's place in it, for a `match`. */
+let kept: string[] | undefined;
+let keptPlaces: Map<string, number> | undefined;
+
 function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
   const { batch } = request;
+  kept = undefined;
+  keptPlaces = undefined;
+  const parts: string[][] = [];
   try {
-    walk(request.root, compileIgnore(request.patterns), (names) =>
-      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply),
-    );
+    walk(request.root, compileIgnore(request.patterns), (names) => {
+      if (request.keep) parts.push(names);
+      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply);
+    });
+    if (request.keep) kept = parts.flat();
     return { batch, op: 'walk', names: '', more: false };
   } catch (error) {
     return { batch, op: 'walk', error: errorFields(error) };
   }
+}
+
+function placesOf(listed: readonly string[]): Map<string, number> {
+  const places = new Map<string, number>();
+  listed.forEach((relPath, index) => places.set(relPath, index));
+  return places;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * What the manifest expects of each file of the kept list, by its place: parsing a manifest of a hundred
+ * thousand files and looking each one up takes a while, which the caller's thread spends on other work.
+ */
+function matchBatch(request: Extract<FileRequest, { op: 'match' }>): FileReply {
+  const { batch } = request;
+  const listed = kept;
+  const places = keptPlaces ?? placesOf(listed ?? []);
+  kept = undefined;
+  keptPlaces = undefined;
+  let document: unknown;
+  try {
+    document = JSON.parse(request.text);
+  } catch {
+    return { batch, op: 'match', unusual: true };
+  }
+  const files = isRecord(document) ? document.files : undefined;
+  if (!listed || !isRecord(files)) return { batch, op: 'match', unusual: true };
+  const sizes = new Float64Array(listed.length).fill(NOT_NAMED);
+  const digests = new Array<string>(listed.length).fill(NO_DIGEST);
+  const missing: string[] = [];
+  // In the order of the document's keys, which is the order the missing are told in.
+  const paths = Object.keys(files);
+  for (const relPath of paths) {
+    const entry = files[relPath];
+    if (!isRecord(entry)) return { batch, op: 'match', unusual: true };
+    const index = places.get(relPath);
+    if (index === undefined) {
+      missing.push(relPath);
+      continue;
+    }
+    sizes[index] = sizeNamed(entry.size);
+    const { sha256 } = entry;
+    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) digests[index] = sha256;
+  }
+  return { batch, op: 'match', total: paths.length, sizes, digests: digests.join(''), missing };
 }
 
 interface Opened {
@@ -259,6 +318,13 @@ port.on('message', (request: FileRequest) => {
   }
   if (request.op === 'walk') {
     port.postMessage(walkBatch(request));
+    // Looked up by path once the manifest comes: done now, while this thread has nothing else to do.
+    if (kept) keptPlaces = placesOf(kept);
+    return;
+  }
+  if (request.op === 'match') {
+    const reply = matchBatch(request);
+    port.postMessage(reply, 'sizes' in reply ? [reply.sizes.buffer as ArrayBuffer] : []);
     return;
   }
   if (request.op === 'write') {
