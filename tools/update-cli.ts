@@ -6,7 +6,7 @@ import type { SignedFetchOptions } from '../src/core/signing/fetch-signed.js';
 import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/core/update/apply-update.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
-import { fetchFileManifest, fetchFileManifestText } from '../src/core/verify/fetch-file-manifest.js';
+import { fetchFileManifest, fetchFileManifestDocument } from '../src/core/verify/fetch-file-manifest.js';
 import { FolderHashes } from '../src/core/verify/folder-hashes.js';
 import {
   verifyLocal,
@@ -156,8 +156,8 @@ async function verifyMode(context: UpdateContext, ahead?: FolderHashes): Promise
   if (ahead) {
     const { io, feed } = context;
     io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
-    const text = await fetchFileManifestText(context.base, feed.current, context.limits.signed);
-    result = await verifyManifestText(context.clientDir, text, ahead, { onProgress: progressLine(io) });
+    const manifest = await fetchFileManifestDocument(context.base, feed.current, context.limits.signed);
+    result = await verifyManifestText(context.clientDir, manifest, ahead, { onProgress: progressLine(io) });
     printVerification(io, result);
   } else {
     ({ result } = await verifyReport(context));

@@ -1,13 +1,17 @@
 import type { FileManifest } from '../../shared/manifest.js';
-import { fetchSigned, type SignedFetchOptions } from '../signing/fetch-signed.js';
+import {
+  fetchSignedDocument,
+  type SignedDocument,
+  type SignedFetchOptions,
+} from '../signing/fetch-signed.js';
 
-/** The text of `manifests/{version}.json`, once its signature has been checked; not parsed. */
-export function fetchFileManifestText(
+/** `manifests/{version}.json` as received, once its signature has been checked; not parsed. */
+export function fetchFileManifestDocument(
   baseUrl: string,
   version: string,
   options?: SignedFetchOptions,
-): Promise<string> {
-  return fetchSigned(`${baseUrl}/manifests/${version}.json`, options);
+): Promise<SignedDocument> {
+  return fetchSignedDocument(`${baseUrl}/manifests/${version}.json`, options);
 }
 
 /** Fetches and verifies `manifests/{version}.json`. */
@@ -16,5 +20,6 @@ export async function fetchFileManifest(
   version: string,
   options?: SignedFetchOptions,
 ): Promise<FileManifest> {
-  return JSON.parse(await fetchFileManifestText(baseUrl, version, options)) as FileManifest;
+  const document = await fetchFileManifestDocument(baseUrl, version, options);
+  return JSON.parse(document.text()) as FileManifest;
 }

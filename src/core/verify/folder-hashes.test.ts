@@ -194,6 +194,13 @@ const TEXTS: [string, string][] = [
     'paths that are array indices, not there',
     withEntry('10', '{"sha256": "", "size": 1}').replace('"Game.exe"', '"9": {"size": 1}, "Game.exe"'),
   ],
+  [
+    'paths that are array indices, plainly written, not there',
+    withEntry('10', `{"sha256": "${'a'.repeat(64)}", "size": 1}`).replace(
+      '"Game.exe"',
+      `"gone.dat": {"sha256": "${'c'.repeat(64)}", "size": 3}, "9": {"sha256": "${'b'.repeat(64)}", "size": 2}, "Game.exe"`,
+    ),
+  ],
   ['a path named __proto__', withEntry('__proto__', `{"sha256": "${digestOf('p')}", "size": 1}`)],
 ];
 

@@ -128,11 +128,12 @@ export class FolderHashes {
   }
 
   /**
-   * What the manifest's text expects of each listed file, read on the thread that walked the folder.
+   * What the manifest's text (or its UTF-8 bytes) expects of each listed file, read on the thread that
+   * walked the folder.
    * Undefined where it cannot be read there (no such thread, a walk that failed, a text that is no
    * manifest of the usual shape): the caller reads the text itself.
    */
-  async match(text: string): Promise<ManifestMatch | undefined> {
+  async match(text: string | Uint8Array): Promise<ManifestMatch | undefined> {
     await this.sent;
     const thread = this.thread;
     if (!thread) return undefined;

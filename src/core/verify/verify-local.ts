@@ -1,5 +1,6 @@
 import type { VerifyProgress } from '../../shared/launcher-state.js';
 import type { FileManifest } from '../../shared/manifest.js';
+import type { SignedDocument } from '../signing/fetch-signed.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkRelPaths } from '../ignore/list-files.js';
 import { checkFilesInPool, type CheckListener } from '../workers/file-pool.js';
@@ -147,26 +148,28 @@ function matchedExpectations(match: ManifestMatch): Expectations {
  */
 export async function verifyManifestText(
   clientDir: string,
-  text: string,
+  manifest: string | SignedDocument,
   ahead: FolderHashes,
   options: Pick<VerifyOptions, 'onProgress'> = {},
 ): Promise<VerifyResult> {
+  const text = () => (typeof manifest === 'string' ? manifest : manifest.text());
   let match: ManifestMatch | undefined;
   try {
-    match = await ahead.match(text);
+    // Bytes that are exactly the text cross to the thread as they are, without being decoded here.
+    match = await ahead.match(typeof manifest !== 'string' && manifest.exact ? manifest.bytes : text());
   } catch (error) {
     ahead.stop();
     throw error;
   }
   if (!match) {
-    let manifest: FileManifest;
+    let parsed: FileManifest;
     try {
-      manifest = JSON.parse(text) as FileManifest;
+      parsed = JSON.parse(text()) as FileManifest;
     } catch (error) {
       ahead.stop();
       throw error;
     }
-    return verifyLocal(clientDir, manifest, { ...options, ahead });
+    return verifyLocal(clientDir, parsed, { ...options, ahead });
   }
   const { result, finish } = tally(match.total, options.onProgress);
   const matched = match;

@@ -60,7 +60,12 @@ export type FileRequest =
    * Reads a manifest's text (a JSON document whose `files` map relative paths to their `size` and
    * `sha256`) against the list kept by the thread's last walk: what it expects of each listed file.
    */
-  | { batch: number; op: 'match'; text: string }
+  | {
+      batch: number;
+      op: 'match';
+      /** The text, or its UTF-8 bytes (shared, so that they cross without a copy). */
+      text: string | Uint8Array;
+    }
   /** Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. */
   | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number }
   /** The size and modification time of each path (joined to `root`), as `lstat` gives them. */

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
+import { scanManifestFiles } from './manifest-scan.js';
 import {
   ANY_SIZE,
   DIGEST_CHARS,
@@ -172,32 +173,84 @@ function matchBatch(request: Extract<FileRequest, { op: 'match' }>): FileReply {
   const places = keptPlaces ?? placesOf(listed ?? []);
   kept = undefined;
   keptPlaces = undefined;
+  if (!listed) return { batch, op: 'match', unusual: true };
+  const bytes = request.text;
+  const text =
+    typeof bytes === 'string'
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const read = new Expected(listed.length, places);
+  if (scanManifestFiles(text, (relPath, size, sha256) => read.add(relPath, size, sha256))) {
+    return read.reply(batch);
+  }
+  // Another form: parsed whole, each entry looked at as the caller's side would.
   let document: unknown;
   try {
-    document = JSON.parse(request.text);
+    document = JSON.parse(text);
   } catch {
     return { batch, op: 'match', unusual: true };
   }
   const files = isRecord(document) ? document.files : undefined;
-  if (!listed || !isRecord(files)) return { batch, op: 'match', unusual: true };
-  const sizes = new Float64Array(listed.length).fill(NOT_NAMED);
-  const digests = new Array<string>(listed.length).fill(NO_DIGEST);
-  const missing: string[] = [];
-  // In the order of the document's keys, which is the order the missing are told in.
-  const paths = Object.keys(files);
-  for (const relPath of paths) {
+  if (!isRecord(files)) return { batch, op: 'match', unusual: true };
+  const parsed = new Expected(listed.length, places);
+  for (const relPath of Object.keys(files)) {
     const entry = files[relPath];
-    if (!isRecord(entry)) return { batch, op: 'match', unusual: true };
-    const index = places.get(relPath);
-    if (index === undefined) {
-      missing.push(relPath);
-      continue;
+    if (!isRecord(entry) || !parsed.add(relPath, entry.size, entry.sha256)) {
+      return { batch, op: 'match', unusual: true };
     }
-    sizes[index] = sizeNamed(entry.size);
-    const { sha256 } = entry;
-    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) digests[index] = sha256;
   }
-  return { batch, op: 'match', total: paths.length, sizes, digests: digests.join(''), missing };
+  return parsed.reply(batch);
+}
+
+/** An array index as a property name: such keys come first among an object's keys, by their value. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 2 ** 32 - 1;
+
+/** What a manifest expects of each listed file, gathered entry by entry. */
+class Expected {
+  private readonly sizes: Float64Array;
+  private readonly digests: string[];
+  private readonly missing: string[] = [];
+  private readonly missingIndexKeys: string[] = [];
+  private readonly missingNamed = new Set<string>();
+  private total = 0;
+
+  constructor(
+    count: number,
+    private readonly places: ReadonlyMap<string, number>,
+  ) {
+    this.sizes = new Float64Array(count).fill(NOT_NAMED);
+    this.digests = new Array<string>(count).fill(NO_DIGEST);
+  }
+
+  /** False for a path named twice: of a parsed document, only its last entry would count. */
+  add(relPath: string, size: unknown, sha256: unknown): boolean {
+    this.total++;
+    const index = this.places.get(relPath);
+    if (index === undefined) {
+      if (this.missingNamed.has(relPath)) return false;
+      this.missingNamed.add(relPath);
+      (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
+      return true;
+    }
+    if (this.sizes[index] !== NOT_NAMED) return false;
+    this.sizes[index] = sizeNamed(size);
+    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) this.digests[index] = sha256;
+    return true;
+  }
+
+  /** The missing in the order of a parsed document's keys: array indices first, by value. */
+  reply(batch: number): FileReply {
+    const indexKeys = this.missingIndexKeys.sort((a, b) => Number(a) - Number(b));
+    return {
+      batch,
+      op: 'match',
+      total: this.total,
+      sizes: this.sizes,
+      digests: this.digests.join(''),
+      missing: indexKeys.length === 0 ? this.missing : [...indexKeys, ...this.missing],
+    };
+  }
 }
 
 interface Opened {

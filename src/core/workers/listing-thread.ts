@@ -15,6 +15,9 @@ export interface ManifestMatch {
   missing: string[];
 }
 
+/** The young generation of the listing thread's heap, in megabytes. */
+const LISTING_YOUNG_MB = 8;
+
 type Request = FileRequest extends infer R ? (R extends unknown ? Omit<R, 'batch'> : never) : never;
 
 interface Pending {
@@ -42,7 +45,11 @@ export class ListingThread {
   /** A thread started now, or undefined where none can start. */
   static start(): ListingThread | undefined {
     try {
-      return new ListingThread(startWorker('file-worker'));
+      // Its heap holds the list and, for a moment, the manifest's entries, most of which live on: a small
+      // young generation spares the memory of a large one, which would fill with what is kept anyway.
+      return new ListingThread(
+        startWorker('file-worker', { resourceLimits: { maxYoungGenerationSizeMb: LISTING_YOUNG_MB } }),
+      );
     } catch {
       return undefined;
     }
@@ -74,11 +81,12 @@ export class ListingThread {
   }
 
   /**
-   * What the manifest's text expects of each file of the list kept by the walk. Undefined for a text
-   * that is no JSON or no manifest of the usual shape, when no list is kept (the walk failed), or when
-   * the thread is lost: the caller then reads the text itself, as it always did.
+   * What the manifest's text (or its UTF-8 bytes, best in shared memory, which crosses without a copy)
+   * expects of each file of the list kept by the walk. Undefined for a text that is no JSON or no
+   * manifest of the usual shape, when no list is kept (the walk failed), or when the thread is lost: the
+   * caller then reads the text itself, as it always did.
    */
-  async match(text: string): Promise<ManifestMatch | undefined> {
+  async match(text: string | Uint8Array): Promise<ManifestMatch | undefined> {
     const reply = await this.send({ op: 'match', text });
     if (!reply || reply.op !== 'match' || 'unusual' in reply) return undefined;
     const { total, sizes, digests, missing } = reply;
