@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, type Worker } from 'node:worker_threads';
 import { errorFrom } from '../workers/error-fields.js';
+import { compressFrameInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
 import type { FrameAnswer, FrameCompressWorkerData, FrameRequest } from '../workers/frame-compress-worker.js';
 import { startWorker } from '../workers/worker-script.js';
 import { FramePlanner, FRAME_BYTES } from './frame-planner.js';
@@ -28,6 +29,20 @@ interface CompressedFrame {
 
 /** Room for the next member's headers and a chunk beyond a full frame, so that a frame rarely grows. */
 const FRAME_SLACK = 2 * 1024 * 1024;
+/**
+ * Levels up to this one compress a frame in a few tens of milliseconds with a context of a few
+ * megabytes: their frames go to the file pool's threads, which are there already (they read the files),
+ * instead of threads started for them at some 15 MB each. Higher levels take up to a second a frame and
+ * tens of megabytes a context, which would hold the pool's threads from the reading and stay with them.
+ */
+const POOL_LEVELS_UP_TO = 6;
+/** Frames on the file pool's threads at once: the rest of its threads stay free for reading. */
+const POOL_FRAMES = Math.max(1, HASH_POOL_SIZE - 2);
+
+/** How many frames at once the file pool's threads take at `level`. */
+export function poolFramesAt(level: number): number {
+  return level <= POOL_LEVELS_UP_TO ? POOL_FRAMES : 0;
+}
 
 /**
  * Writes a tar stream into a file as a seekable pack: independent Zstandard frames of at most
@@ -52,16 +67,21 @@ export class SeekablePackSink {
   private readonly frames: FrameSizes[] = [];
   private position = 0;
 
-  /** `workers` is the most compressing threads; as many are started as the stream keeps busy. */
+  /**
+   * `workers` is the most frames compressed at once, of which up to `poolFrames` on the file pool's
+   * threads and the rest on threads of its own: as many are taken as the stream keeps busy.
+   */
   constructor(
     private readonly file: FileHandle,
     level: number,
     private readonly frameBytes = FRAME_BYTES,
     workers = availableParallelism(),
     private readonly told = false,
+    poolFrames = poolFramesAt(level),
   ) {
     this.planner = new FramePlanner(frameBytes);
-    this.pool = new FramePool(level, Math.max(1, workers));
+    const most = Math.max(1, workers);
+    this.pool = new FramePool(level, Math.min(poolFrames, most), most);
     this.buffer = this.pool.input(0, frameBytes + FRAME_SLACK);
   }
 
@@ -195,11 +215,16 @@ interface Waiting {
 }
 
 /**
- * Worker threads compressing one frame each at a time. A thread is started when a frame waits with
- * every thread busy, one start at a time: a start takes longer than a fast level compresses a frame, and
- * starting on every frame that waits meanwhile would start threads that the stream never keeps busy.
+ * Compressors taking one frame each at a time: places on the file pool's threads first, then worker
+ * threads of its own. One more is taken when a frame waits with every one busy; threads are started one
+ * at a time, since a start takes longer than a fast level compresses a frame, and starting on every frame
+ * that waits meanwhile would start threads that the stream never keeps busy.
  */
 class FramePool {
+  /** Places taken on the file pool's threads, and how many of them hold a frame now. */
+  private shared = 0;
+  private sharedBusy = 0;
+  private closed = false;
   private readonly slots: WorkerSlot[] = [];
   private readonly waiting: Waiting[] = [];
   /** Buffers handed back, to be filled or compressed into again. */
@@ -215,18 +240,21 @@ class FramePool {
 
   constructor(
     private readonly level: number,
+    private sharedMost: number,
     private readonly most: number,
   ) {}
 
-  /** Threads started so far. */
+  /** Compressors taken so far. */
   get threads(): number {
-    return this.slots.length;
+    return this.shared + this.slots.length;
   }
 
   /** Compresses the first `length` bytes of `input`, which is the pool's from now on. */
   compress(input: ArrayBuffer, length: number): Promise<CompressedFrame> {
     const id = this.nextId++;
-    const answer = new Promise<CompressedFrame>((resolve, reject) => this.answers.set(id, { resolve, reject }));
+    const answer = new Promise<CompressedFrame>((resolve, reject) =>
+      this.answers.set(id, { resolve, reject }),
+    );
     this.waiting.push({ id, input, length });
     this.pump();
     return answer;
@@ -246,6 +274,7 @@ class FramePool {
 
   /** Stops the threads and gives back the memory of every buffer, `left` with them. */
   async close(left: ArrayBuffer): Promise<void> {
+    this.closed = true;
     const slots = this.slots.splice(0);
     this.starting = undefined;
     for (const [, answer] of this.answers) answer.reject(new Error('compressão interrompida'));
@@ -257,6 +286,11 @@ class FramePool {
 
   private pump(): void {
     while (this.waiting.length > 0) {
+      if (this.sharedBusy < this.shared || this.shared < this.sharedMost) {
+        if (this.sharedBusy === this.shared) this.shared++;
+        this.compressShared(this.waiting.shift()!);
+        continue;
+      }
       const slot = this.slots.find((candidate) => !candidate.busy) ?? this.start();
       if (!slot) return;
       const job = this.waiting.shift()!;
@@ -271,8 +305,41 @@ class FramePool {
     }
   }
 
+  /** A frame on a file pool thread. */
+  private compressShared(job: Waiting): void {
+    this.sharedBusy++;
+    const output = this.spareOutputs.pop();
+    void compressFrameInPool(this.level, job.input, job.length, output).then((frame) => {
+      this.sharedBusy--;
+      const answer = this.answers.get(job.id);
+      this.answers.delete(job.id);
+      if (!frame) {
+        // No pool thread can run: while the frame's bytes are still here, threads of its own take it.
+        this.sharedMost = 0;
+        this.shared = this.sharedBusy;
+        if (job.input.byteLength > 0 && answer) {
+          this.answers.set(job.id, answer);
+          this.waiting.unshift(job);
+        } else {
+          answer?.reject(new Error('o compressor terminou antes do fim do pack'));
+        }
+      } else if (this.closed) {
+        releaseNow([frame.input, ...(frame.output ? [frame.output] : [])]);
+      } else {
+        this.spareInputs.push(frame.input);
+        if ('error' in frame) {
+          if (frame.output) this.spareOutputs.push(frame.output);
+          answer?.reject(frame.error);
+        } else {
+          answer?.resolve({ output: frame.output, length: frame.length });
+        }
+      }
+      if (!this.closed) this.pump();
+    });
+  }
+
   private start(): WorkerSlot | undefined {
-    if (this.starting || this.slots.length >= this.most) return undefined;
+    if (this.starting || this.slots.length >= this.most - this.shared) return undefined;
     const workerData: FrameCompressWorkerData = { level: this.level };
     const worker = startWorker('frame-compress-worker', { workerData });
     const slot: WorkerSlot = { worker, busy: false };

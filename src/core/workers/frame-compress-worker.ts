@@ -2,8 +2,8 @@
 // single-threaded context at the pack's level: several of these side by side do the work of a
 // multithreaded context, while every frame stays independent of the others.
 import { parentPort, workerData } from 'node:worker_threads';
-import binding from 'zstd-napi/binding.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
+import { compressFrame } from './frame-compression.js';
 
 export interface FrameCompressWorkerData {
   level: number;
@@ -31,16 +31,11 @@ export type FrameAnswer =
 const port = parentPort;
 if (!port) throw new Error('frame-compress-worker runs as a worker thread');
 const { level } = workerData as FrameCompressWorkerData;
-const cctx = new binding.CCtx();
-cctx.setParameter(binding.CParameter.compressionLevel, level);
-cctx.setParameter(binding.CParameter.checksumFlag, 1);
 
 port.on('message', ({ id, input, length, output }: FrameRequest) => {
   try {
-    const bound = binding.compressBound(length);
-    const into = output && output.byteLength >= bound ? output : new ArrayBuffer(bound);
-    const written = cctx.compress2(new Uint8Array(into), new Uint8Array(input, 0, length));
-    port.postMessage({ id, output: into, length: written, input } satisfies FrameAnswer, [into, input]);
+    const frame = compressFrame(level, input, length, output);
+    port.postMessage({ id, ...frame, input } satisfies FrameAnswer, [frame.output, input]);
   } catch (error) {
     const buffers = output ? [input, output] : [input];
     port.postMessage({ id, error: errorFields(error), input, output } satisfies FrameAnswer, buffers);
