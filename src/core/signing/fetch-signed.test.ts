@@ -6,8 +6,8 @@ import {
   type StaticEntry,
   type TestServer,
 } from '../../../test/helpers/http-server.js';
-import { generateKeyPairSync } from 'node:crypto';
-import { signWithTestKey, TEST_NEXT_PRIVATE_KEY } from '../../../test/helpers/test-key.js';
+import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import { signWithTestKey, TEST_NEXT_PRIVATE_KEY, TEST_PRIVATE_KEY } from '../../../test/helpers/test-key.js';
 import { signData } from './signature.js';
 import { fetchFileManifest } from '../verify/fetch-file-manifest.js';
 import { fetchVersions } from '../update/fetch-versions.js';
@@ -43,6 +43,33 @@ const feeds: Record<string, Record<string, StaticEntry>> = {
   untrustedKey: { 'versions.json': ok(body), 'versions.json.sig': ok(signData(body, untrustedKey())) },
   notJson: { 'versions.json': ok('plain text'), 'versions.json.sig': ok(signWithTestKey('plain text')) },
 };
+
+/** A signature over these very bytes, whatever text they read as. */
+const signBytes = (bytes: Buffer) => sign(null, bytes, createPrivateKey(TEST_PRIVATE_KEY)).toString('base64');
+const accented = Buffer.from('{"exe": "Começar — Jogo.exe"}', 'utf8');
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const withMark = Buffer.concat([BOM, accented]);
+const notUtf8 = Buffer.concat([accented.subarray(0, 9), Buffer.from([0xff]), accented.subarray(9)]);
+const readAs = (bytes: Buffer) => new TextDecoder().decode(bytes);
+// A document is its UTF-8 text: what the signature covers is that text's encoding, whatever bytes came.
+const byBytes: [string, Buffer, string, string | undefined][] = [
+  ['accented UTF-8 signed over its bytes', accented, signBytes(accented), readAs(accented)],
+  ['a byte-order mark, signed over the text after it', withMark, signBytes(accented), readAs(accented)],
+  ['a byte-order mark, signed over the mark as well', withMark, signBytes(withMark), undefined],
+  ['a byte that is no UTF-8, signed over the bytes received', notUtf8, signBytes(notUtf8), undefined],
+  [
+    'a byte that is no UTF-8, signed over the text it reads as',
+    notUtf8,
+    signWithTestKey(readAs(notUtf8)),
+    readAs(notUtf8),
+  ],
+];
+byBytes.forEach(([, bytes, signature], index) => {
+  feeds[`bytes${index}`] = {
+    'versions.json': { body: bytes, contentType: 'application/json' },
+    'versions.json.sig': ok(signature),
+  };
+});
 
 let server: TestServer;
 let portal: TestServer;
@@ -116,6 +143,15 @@ describe('fetchSigned', () => {
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.not.toBeInstanceOf(HttpStatusError);
   });
+
+  it.each(byBytes.map(([label, , , text], index) => [label, index, text] as const))(
+    '%s: checked as the UTF-8 text it reads as',
+    async (_label, index, text) => {
+      const fetched = fetchSigned(`${base(`bytes${index}`)}/versions.json`, { retryPauseMs: 0 });
+      if (text === undefined) await expect(fetched).rejects.toThrow(INVALID_SIGNATURE_MESSAGE);
+      else expect(await fetched).toBe(text);
+    },
+  );
 
   it('refuses a captive portal page with the invalid-signature message, not a JSON error', async () => {
     await expect(fetchVersions(`${portal.url}/patch`, { retryPauseMs: 0 })).rejects.toThrow(

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { SilenceTimer } from '../net/silence-timer.js';
 import { sleep } from '../update/sleep.js';
 import { HttpStatusError } from './fetch-errors.js';
@@ -88,8 +89,11 @@ async function fetchPair(
     if (!isOk(signature.response.status)) {
       throw new Error(`assinatura ausente, ${name}.sig: HTTP ${signature.response.status}`);
     }
-    const [body, signatureText] = await Promise.all([readText(document), readText(signature)]);
-    const keyIndex = trustedKeyIndex(body, signatureText.trim());
+    const [bytes, signatureBytes] = await Promise.all([readBytes(document), readBytes(signature)]);
+    const { text: body, exact } = decodeText(bytes);
+    // Text that its UTF-8 bytes give back unchanged is checked over the bytes received, without encoding
+    // it again (a manifest of a hundred thousand files is 13 MB); any other over its encoding, as always.
+    const keyIndex = trustedKeyIndex(exact ? bytes : body, decodeText(signatureBytes).text.trim());
     if (keyIndex < 0) throw new Error(INVALID_SIGNATURE_MESSAGE);
     onVerified?.(keyIndex);
     return body;
@@ -103,9 +107,9 @@ function silenceMessage(label: string, silenceMs: number): string {
   return `${label}: o servidor ficou sem responder por ${silenceMs / 1000} s`;
 }
 
-/** The body as UTF-8 text; every piece that arrives gives its connection the full limit again. */
-async function readText({ response, timer }: Answer): Promise<string> {
-  if (!response.body) return '';
+/** The body's bytes; every piece that arrives gives its connection the full limit again. */
+async function readBytes({ response, timer }: Answer): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   const reader = response.body.getReader();
   for (;;) {
@@ -114,7 +118,17 @@ async function readText({ response, timer }: Answer): Promise<string> {
     timer.touch();
     chunks.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The bytes as UTF-8 text, as a `TextDecoder` reads them (a leading byte-order mark dropped, what is no
+ * UTF-8 replaced), and whether encoding that text gives these very bytes again.
+ */
+function decodeText(bytes: Buffer): { text: string; exact: boolean } {
+  const marked = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  if (!marked && isUtf8(bytes)) return { text: bytes.toString('utf8'), exact: true };
+  return { text: new TextDecoder().decode(bytes), exact: false };
 }
 
 async function release({ response, timer }: Answer): Promise<void> {

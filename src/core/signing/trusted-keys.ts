@@ -6,7 +6,7 @@ import { verifySignature } from './signature.js';
  * The launcher trusts more than one key while the studio moves to a new one; a document needs one of them.
  */
 export function trustedKeyIndex(
-  data: string,
+  data: string | Uint8Array,
   signatureBase64: string,
   keys: readonly string[] = SIGNING_PUBLIC_KEYS,
 ): number {

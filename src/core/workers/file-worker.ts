@@ -1,7 +1,7 @@
 // A thread of the file pool: it hashes, reads or writes whole files with blocking calls, a batch at a time. The
 // thread does nothing else meanwhile, and asynchronous calls would all queue on the process's four I/O
 // threads, each a round trip.
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -36,6 +36,23 @@ if (!parentPort) throw new Error('file-worker runs as a worker thread');
 const port: MessagePort = parentPort;
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 
+/**
+ * The SHA-256 of what the open file holds from its start to its end. A file that the first read gives
+ * whole, as large as it was opened, is hashed in one call and not read again for its end: for a small
+ * file, a hash object and a second read cost more than its hashing does.
+ */
+function sha256Of(fd: number, size: number): string {
+  let bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+  if (bytesRead === size && bytesRead < chunk.length)
+    return hash('sha256', chunk.subarray(0, bytesRead), 'hex');
+  const hasher = createHash('sha256');
+  while (bytesRead > 0) {
+    hasher.update(chunk.subarray(0, bytesRead));
+    bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+  }
+  return hasher.digest('hex');
+}
+
 function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): Extract<FileReply, { op: 'hash' }> {
   const sizes = new Float64Array(request.paths.length);
   const mtimes = new Float64Array(request.paths.length);
@@ -59,13 +76,7 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): Extract<FileR
             ? request.readUpTo === undefined || size <= request.readUpTo
             : size === expected;
         if (wanted) {
-          const hash = createHash('sha256');
-          for (;;) {
-            const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
-            if (bytesRead === 0) break;
-            hash.update(chunk.subarray(0, bytesRead));
-          }
-          digest = hash.digest('hex');
+          digest = sha256Of(fd, size);
           read += size;
         }
       } finally {
