@@ -236,7 +236,7 @@ describe('compressFrameInPool', () => {
   it('hands the buffers back with the error of a frame it cannot compress, and keeps serving', async () => {
     const output = new ArrayBuffer(1024);
     const failed = await compressFrameInPool(3, new ArrayBuffer(100), 200, output);
-    expect(failed).toMatchObject({ error: expect.any(Error) });
+    expect(failed && 'error' in failed ? failed.error.message : '').toMatch(/length|bounds/i);
     expect(failed?.input.byteLength).toBe(100);
     expect(failed?.output?.byteLength).toBe(1024);
 
