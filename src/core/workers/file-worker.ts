@@ -253,10 +253,10 @@ function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
 }
 
 /** A frame of a pack, its buffers handed back with the answer whatever happens. */
-function compressBatch(request: Extract<FileRequest, { op: 'compress' }>): void {
+async function compressBatch(request: Extract<FileRequest, { op: 'compress' }>): Promise<void> {
   const { batch, input, output } = request;
   try {
-    const frame = compressFrame(request.level, input, request.length, output);
+    const frame = await compressFrame(request.level, input, request.length, output);
     const reply: FileReply = { batch, op: 'compress', input, ...frame };
     port.postMessage(reply, [input, frame.output]);
   } catch (error) {
@@ -267,7 +267,7 @@ function compressBatch(request: Extract<FileRequest, { op: 'compress' }>): void 
 
 port.on('message', (request: FileRequest) => {
   if (request.op === 'compress') {
-    compressBatch(request);
+    void compressBatch(request);
     return;
   }
   if (request.op === 'hash') {
