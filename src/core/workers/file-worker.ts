@@ -253,10 +253,10 @@ function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
 }
 
 /** A frame of a pack, its buffers handed back with the answer whatever happens. */
-async function compressBatch(request: Extract<FileRequest, { op: 'compress' }>): Promise<void> {
+function compressBatch(request: Extract<FileRequest, { op: 'compress' }>): void {
   const { batch, input, output } = request;
   try {
-    const frame = await compressFrame(request.level, input, request.length, output);
+    const frame = compressFrame(request.level, input, request.length, output);
     const reply: FileReply = { batch, op: 'compress', input, ...frame };
     port.postMessage(reply, [input, frame.output]);
   } catch (error) {
@@ -267,7 +267,7 @@ async function compressBatch(request: Extract<FileRequest, { op: 'compress' }>):
 
 port.on('message', (request: FileRequest) => {
   if (request.op === 'compress') {
-    void compressBatch(request);
+    compressBatch(request);
     return;
   }
   if (request.op === 'hash') {

@@ -33,11 +33,11 @@ if (!port) throw new Error('frame-compress-worker runs as a worker thread');
 const { level } = workerData as FrameCompressWorkerData;
 
 port.on('message', ({ id, input, length, output }: FrameRequest) => {
-  compressFrame(level, input, length, output).then(
-    (frame) => port.postMessage({ id, ...frame, input } satisfies FrameAnswer, [frame.output, input]),
-    (error: unknown) => {
-      const buffers = output ? [input, output] : [input];
-      port.postMessage({ id, error: errorFields(error), input, output } satisfies FrameAnswer, buffers);
-    },
-  );
+  try {
+    const frame = compressFrame(level, input, length, output);
+    port.postMessage({ id, ...frame, input } satisfies FrameAnswer, [frame.output, input]);
+  } catch (error) {
+    const buffers = output ? [input, output] : [input];
+    port.postMessage({ id, error: errorFields(error), input, output } satisfies FrameAnswer, buffers);
+  }
 });
