@@ -346,18 +346,22 @@ describe('putPack of one part', () => {
   it.each([
     ['an empty file', 0],
     ['a file of exactly one part', 64 * 1024 * 1024],
-  ])('uploads %s in one request', async (_name, size) => {
-    const bucket = await s3.bucket();
-    const file = join(await tempDir(), 'patch.tar.zst');
-    const bytes = Buffer.alloc(size, 7);
-    await writeFile(file, bytes);
-    const seen: number[] = [];
-    await bucket.storage().putPack('p/patches/v1-to-v2.tar.zst', file, (loaded) => seen.push(loaded));
+  ])(
+    'uploads %s in one request',
+    async (_name, size) => {
+      const bucket = await s3.bucket();
+      const file = join(await tempDir(), 'patch.tar.zst');
+      const bytes = Buffer.alloc(size, 7);
+      await writeFile(file, bytes);
+      const seen: number[] = [];
+      await bucket.storage().putPack('p/patches/v1-to-v2.tar.zst', file, (loaded) => seen.push(loaded));
 
-    expect(bucket.writes()).toEqual([expect.objectContaining({ multipart: false })]);
-    expect((await bucket.get('p/patches/v1-to-v2.tar.zst'))?.body.equals(bytes)).toBe(true);
-    expect(seen).toEqual([size]);
-  }, 60_000);
+      expect(bucket.writes()).toEqual([expect.objectContaining({ multipart: false })]);
+      expect((await bucket.get('p/patches/v1-to-v2.tar.zst'))?.body.equals(bytes)).toBe(true);
+      expect(seen).toEqual([size]);
+    },
+    60_000,
+  );
 
   it('sends the request again with the whole file when its connection drops', async () => {
     const bucket = await s3.bucket();

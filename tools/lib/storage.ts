@@ -267,8 +267,11 @@ export class Storage {
     );
   }
 
-  /** Signs `text` exactly, uploads the signature, then (only once that succeeded) the text itself. */
-  async putSignedText(key: string, text: string, privateKeyPem: string): Promise<void> {
+  /**
+   * Signs `text` exactly (a text by its UTF-8 bytes), uploads the signature, then (only once that
+   * succeeded) the text itself.
+   */
+  async putSignedText(key: string, text: string | Uint8Array, privateKeyPem: string): Promise<void> {
     await this.putText(`${key}.sig`, signData(text, privateKeyPem), SIGNATURE_ATTRIBUTES);
     await this.putText(key, text, JSON_ATTRIBUTES);
   }
