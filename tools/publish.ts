@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fmtBytes } from '../src/core/fmt-bytes.js';
@@ -6,16 +6,9 @@ import { loadPublishIgnore } from '../src/core/ignore/publish-ignore.js';
 import { chunkIndexFrom, chunkIndexValue, type ChunkIndex } from '../src/core/delta/chunk-index.js';
 import { createPack } from '../src/core/pack/create-pack.js';
 import { sha256File } from '../src/core/scan/file-hash.js';
-import { scanDirectory, type LocalFileState, type LocalManifest } from '../src/core/scan/scan-directory.js';
-import {
-  compareCodeUnits,
-  serializeFileManifest,
-  type FileManifest,
-  type FileState,
-  type FullRef,
-  type PatchRef,
-  type VersionsFile,
-} from '../src/shared/manifest.js';
+import type { FileTable } from '../src/core/scan/file-table.js';
+import { scanFiles, type LocalManifest } from '../src/core/scan/scan-directory.js';
+import type { FileManifest, FileState, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
 import { CommandExit } from './lib/command-exit.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
@@ -34,6 +27,7 @@ import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js
 import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { publishDeltaStage, type DeltaRun } from './lib/publish-delta.js';
+import { manifestBytes, writeScanCache, type ManifestHead } from './lib/publish-manifest.js';
 import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
 import { reportDeltaStage, reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
@@ -117,15 +111,14 @@ export interface FileDiff {
 
 /** Compares a scan with the previous manifest's files (listed in `previousOrder`, that manifest's key order). */
 export function diffFiles(
-  sortedPaths: readonly string[],
-  scanned: Record<string, FileState>,
+  scanned: FileTable,
   previous: Record<string, FileState>,
   previousOrder: readonly string[],
 ): FileDiff {
-  const changed = sortedPaths.filter(
-    (path) => !Object.hasOwn(previous, path) || previous[path]?.sha256 !== scanned[path]?.sha256,
+  const changed = scanned.paths.filter(
+    (path, i) => !Object.hasOwn(previous, path) || previous[path]?.sha256 !== scanned.sha256(i),
   );
-  const deletes = previousOrder.filter((path) => !Object.hasOwn(scanned, path));
+  const deletes = previousOrder.filter((path) => scanned.indexOf(path) < 0);
   return { changed, deletes };
 }
 
@@ -238,25 +231,20 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const started = io.now();
   const ignore = await loadPublishIgnore(run.clientDir);
   const hashing = console.progress();
-  const scan: Record<string, LocalFileState> = await scanDirectory(run.clientDir, {
+  const files = await scanFiles(run.clientDir, {
     prev: cache,
     ignore,
     onProgress: (progress) => {
       if (progress.total === 0) return;
+      // The line is made only when it is printed: the scan reports every file.
       hashing.update(
-        `  hasheando ${progress.hashed}/${progress.total} (${fmtBytes(progress.bytesRehashed)} re-hasheados)`,
+        () =>
+          `  hasheando ${progress.hashed}/${progress.total} (${fmtBytes(progress.bytesRehashed)} re-hasheados)`,
       );
     },
   });
-  const paths = Object.keys(scan).sort(compareCodeUnits);
-  // No prototype: a client file named "__proto__" must be a key like any other.
-  const files = Object.create(null) as Record<string, FileState>;
-  let totalSize = 0;
-  for (const path of paths) {
-    const state = scan[path] as LocalFileState;
-    files[path] = { sha256: state.sha256, size: state.size };
-    totalSize += state.size;
-  }
+  const { paths } = files;
+  const totalSize = files.totalSize();
   const elapsed = ((io.now() - started) / 1000).toFixed(1);
   console.out(`\r✔ Scan: ${paths.length} arquivos, ${fmtBytes(totalSize)} (${elapsed}s)`);
 
@@ -265,17 +253,15 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     console.out(`✔ Remoto: ${remote.versions.current} (${Object.keys(remote.files).length} arquivos)`);
   else console.out('✔ Sem versions.json — primeiro publish (full pack)');
 
-  const { changed, deletes } = diffFiles(paths, files, remote?.files ?? {}, remote?.order ?? []);
+  const { changed, deletes } = diffFiles(files, remote?.files ?? {}, remote?.order ?? []);
   const exe = run.exe ?? remote?.versions.exe ?? 'Game.exe';
   const identity = run.clientId ?? remote?.versions.clientId;
   const refusal = exeRefusal(exe);
   if (refusal) throw new Error(refusal);
-  const manifestFor = (version: string): FileManifest => ({
-    schemaVersion: 1,
-    version,
-    publishedAt: isoNow(io),
-    files,
-  });
+  const manifestFor = (version: string): Buffer => {
+    const head: ManifestHead = { schemaVersion: 1, version, publishedAt: isoNow(io) };
+    return manifestBytes(head, files);
+  };
   const feedWith = (version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile => {
     // An identity that is set stays: an empty one never removes it from the feed.
     const clientId = identity || remote?.versions.clientId;
@@ -390,11 +376,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     });
     if (patchRef && deltas.delta) patchRef.delta = deltas.delta;
 
-    await storage.putSignedText(
-      `${prefix}/manifests/${version}.json`,
-      serializeFileManifest(manifestFor(version)),
-      run.privateKey,
-    );
+    await storage.putSignedText(`${prefix}/manifests/${version}.json`, manifestFor(version), run.privateKey);
 
     const feed = feedWith(version, fullRef, patchRef);
     await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
@@ -402,14 +384,9 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     printValidity(console, feed);
 
     if (run.cacheFile) {
-      const localManifest: PublishCache = {
-        schemaVersion: 1,
-        version,
-        files: scan,
-        ...(deltas.index ? { chunks: chunkIndexValue(deltas.index) } : {}),
-      };
       await mkdir(dirname(run.cacheFile), { recursive: true });
-      await writeFile(run.cacheFile, JSON.stringify(localManifest));
+      const chunks = deltas.index && { name: 'chunks', json: JSON.stringify(chunkIndexValue(deltas.index)) };
+      await writeScanCache(run.cacheFile, version, files, chunks);
       console.out(`✔ Cache salvo (${run.cacheFile})`);
     }
 

@@ -63,11 +63,12 @@ export class CommandConsole {
   }
 
   /** A throttled progress stage: `update` writes a progress line when the throttle allows it. */
-  progress(): { update(text: string): void } {
+  progress(): { update(text: string | (() => string)): void } {
     const ready = throttle(this.io.now);
     return {
-      update: (text: string) => {
-        if (ready()) this.write(progressText(text));
+      // A line given as a function is made only when it is printed.
+      update: (text: string | (() => string)) => {
+        if (ready()) this.write(progressText(typeof text === 'string' ? text : text()));
       },
     };
   }

@@ -17,6 +17,7 @@ import { DELTA_INDEX_MEMBER, literalMember, serializeDeltaIndex } from '../../sr
 import { chunkLocator, isWorthwhile, planDelta, type DeltaPlan } from '../../src/core/delta/plan-delta.js';
 import type { PackEntry } from '../../src/core/pack/create-pack.js';
 import { sha256File } from '../../src/core/scan/file-hash.js';
+import type { FileTable } from '../../src/core/scan/file-table.js';
 import type { DeltaRef, FileState } from '../../src/shared/manifest.js';
 import type { CommandConsole } from './console.js';
 import { JSON_ATTRIBUTES, type Storage } from './storage.js';
@@ -46,7 +47,7 @@ export interface DeltaRun {
 export interface DeltaStageInput {
   version: string;
   /** The new version's files, in code-unit order. */
-  files: Record<string, FileState>;
+  files: FileTable;
   /** New and modified paths. */
   changed: readonly string[];
   /** The published version the patch leaves from, with its files; none on a first publication. */
@@ -71,9 +72,7 @@ export interface DeltaStageResult {
  * the step from the published version when that version's index is there and the pack beats the patch.
  */
 export async function publishDeltaStage(run: DeltaRun, input: DeltaStageInput): Promise<DeltaStageResult> {
-  const large = Object.keys(input.files).filter((path) =>
-    isDeltaSized((input.files[path] as FileState).size),
-  );
+  const large = input.files.paths.filter((_, i) => isDeltaSized(input.files.sizes[i] as number));
   if (large.length === 0) return { index: undefined, delta: undefined };
   const previous = input.remote ? await previousChunkIndex(run, input.remote) : undefined;
   const index = await chunkVersion(run, input.version, large, input.files, [previous, input.cached]);
@@ -135,7 +134,7 @@ async function chunkVersion(
   run: DeltaRun,
   version: string,
   large: readonly string[],
-  files: Record<string, FileState>,
+  files: FileTable,
   known: readonly (ChunkIndex | undefined)[],
 ): Promise<ChunkIndex> {
   const byContent = new Map<string, ChunkedFile>();
@@ -144,8 +143,9 @@ async function chunkVersion(
   }
   const started = run.now();
   const result = new Map<string, ChunkedFile>();
+  const stateOf = (path: string) => files.stateOf(path) as FileState;
   const toChunk = large.filter((path) => {
-    const state = files[path] as FileState;
+    const state = stateOf(path);
     const reused = byContent.get(`${state.sha256}:${state.size}`);
     if (reused) result.set(path, reused);
     return !reused;
@@ -153,7 +153,7 @@ async function chunkVersion(
   const progress = run.console.progress();
   let done = 0;
   let bytes = 0;
-  const totalBytes = toChunk.reduce((sum, path) => sum + (files[path] as FileState).size, 0);
+  const totalBytes = toChunk.reduce((sum, path) => sum + stateOf(path).size, 0);
   const report = () =>
     progress.update(
       `  chunks ${done}/${toChunk.length} arquivos (${fmtBytes(bytes)}/${fmtBytes(totalBytes)})`,
@@ -161,7 +161,7 @@ async function chunkVersion(
   if (toChunk.length > 0) report();
   // One file at a time: the chunking of a file is itself spread over the worker threads.
   for (const path of toChunk) {
-    const state = files[path] as FileState;
+    const state = stateOf(path);
     const chunks = await run.chunkFile(join(run.clientDir, ...path.split('/')), state.size);
     result.set(path, { sha256: state.sha256, size: state.size, chunks });
     done++;

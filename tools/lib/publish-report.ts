@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fmtBytes } from '../../src/core/fmt-bytes.js';
 import { createPack } from '../../src/core/pack/create-pack.js';
+import type { FileTable } from '../../src/core/scan/file-table.js';
 import { sha256File } from '../../src/core/scan/file-hash.js';
 import { signData } from '../../src/core/signing/signature.js';
 import {
   serializeDocument,
-  serializeFileManifest,
   type DeltaRef,
-  type FileManifest,
   type FileState,
   type FullRef,
   type PatchRef,
@@ -105,15 +104,15 @@ export interface DryRunPlan {
   /** The version the run would publish; undefined when there is nothing to publish. */
   version: string | undefined;
   /** Every scanned path, in code-unit order. */
-  paths: string[];
-  files: Record<string, FileState>;
+  paths: readonly string[];
+  files: FileTable;
   changed: string[];
   deletes: string[];
   buildFull: boolean;
   /** The feed the real run would upload with these packs. */
   feedWith(version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile;
-  /** The manifest the real run would upload. */
-  manifestFor(version: string): FileManifest;
+  /** The manifest the real run would upload, as its bytes. */
+  manifestFor(version: string): Buffer;
   /** The delta stage after the packs, building in `work` and storing nothing. */
   delta(version: string, work: string, patch: PatchRef | undefined): Promise<DeltaFigures>;
 }
@@ -176,7 +175,7 @@ async function buildPacks(
 ): Promise<BuiltPacks> {
   const { console } = context;
   const built: BuiltPacks = { figures: [], full: undefined, patch: undefined, index: undefined };
-  const build = async (label: string, name: string, paths: string[]) => {
+  const build = async (label: string, name: string, paths: readonly string[]) => {
     const path = join(work, name);
     console.write(`  comprimindo ${label}…`);
     const size = await createPack(context.clientDir, paths, path, context.level);
@@ -227,11 +226,12 @@ async function listFeedObjects(storage: Storage, prefix: string): Promise<Listed
   return listed;
 }
 
-/** The published size of a signed document: its text and its signature. */
-function signedObjects(key: string, text: string, privateKey: string): NewObject[] {
+/** The published size of a signed document: its text (or bytes) and its signature. */
+function signedObjects(key: string, text: string | Uint8Array, privateKey: string): NewObject[] {
+  const size = typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length;
   return [
     { key: `${key}.sig`, size: Buffer.byteLength(signData(text, privateKey), 'utf8') },
-    { key, size: Buffer.byteLength(text, 'utf8') },
+    { key, size },
   ];
 }
 
@@ -261,7 +261,7 @@ export async function buildReport(
       feed = plan.feedWith(version, full, built.patch);
       writes.packs = built.figures.map((figure) => ({ key: `${prefix}/${figure.key}`, size: figure.size }));
       writes.chunks = built.index ? [built.index] : [];
-      const manifest = serializeFileManifest(plan.manifestFor(version));
+      const manifest = plan.manifestFor(version);
       writes.manifest = signedObjects(`${prefix}/manifests/${version}.json`, manifest, context.privateKey);
       writes.versions = signedObjects(`${prefix}/versions.json`, serializeDocument(feed), context.privateKey);
     }
@@ -281,7 +281,7 @@ export async function buildReport(
       prefix,
       from: remote?.versions.current ?? null,
       version: version ?? null,
-      files: fileCounts(plan.changed, plan.deletes, plan.files, remote?.files ?? {}),
+      files: fileCounts(plan.changed, plan.deletes, (path) => plan.files.stateOf(path), remote?.files ?? {}),
       packs: built?.figures ?? [],
       routesAfterPrune: pruned && routesFeed !== feed,
       routes: patchRoutes(routesFeed),

@@ -17,7 +17,7 @@ describe('fileCounts', () => {
       Array.from({ length: 12 }, (_, i) => [`f${String(i).padStart(2, '0')}`, state(i < 3 ? 50 : i)]),
     );
     const previous = { f00: state(1, 'b'), f11: state(11, 'b'), gone: state(5) };
-    const counts = fileCounts(Object.keys(files), ['gone'], files, previous);
+    const counts = fileCounts(Object.keys(files), ['gone'], (path) => files[path], previous);
     expect(counts).toMatchObject({ new: 10, changed: 2, removed: 1 });
     expect(counts.largest.map((file) => [file.path, file.new])).toEqual([
       ['f00', false],

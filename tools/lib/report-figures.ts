@@ -25,12 +25,12 @@ export interface FileCounts {
 export function fileCounts(
   changed: readonly string[],
   deletes: readonly string[],
-  files: Readonly<Record<string, FileState>>,
+  stateOf: (path: string) => FileState | undefined,
   previous: Readonly<Record<string, FileState>>,
 ): FileCounts {
   const entries = changed.map((path) => ({
     path,
-    size: files[path]?.size ?? 0,
+    size: stateOf(path)?.size ?? 0,
     new: !Object.hasOwn(previous, path),
   }));
   const added = entries.filter((entry) => entry.new).length;

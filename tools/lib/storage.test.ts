@@ -305,6 +305,78 @@ describe('putPack of more than one part', () => {
     expect(
       bucket.requests().some((request) => request.method === 'DELETE' && 'uploadId' in request.query),
     ).toBe(true);
+    // A refusal is final: each part went up once.
+    expect(bucket.requests().filter((request) => request.query.partNumber !== undefined)).toHaveLength(2);
     expect(await bucket.get('p/full/v1.tar.zst')).toBeUndefined();
   }, 60_000);
+
+  it('sends a part again, read afresh from the file, when its connection drops', async () => {
+    const bucket = await s3.bucket();
+    const { file, bytes } = await bigFile();
+    let dropped = 0;
+    bucket.intercept((request) => {
+      if (request.operation !== 'upload-part' || request.query.partNumber !== '2' || dropped >= 2) return;
+      dropped++;
+      return 'drop';
+    });
+    await bucket.storage().putPack('p/full/v1.tar.zst', file);
+
+    const second = bucket.requests().filter((request) => request.query.partNumber === '2');
+    expect(second.map((request) => request.status)).toEqual([0, 0, 200]);
+    expect((await bucket.get('p/full/v1.tar.zst'))?.body.equals(bytes)).toBe(true);
+  }, 60_000);
+
+  it('gives up after three tries of a part, aborting the upload', async () => {
+    const bucket = await s3.bucket();
+    const { file } = await bigFile();
+    bucket.intercept((request) =>
+      request.operation === 'upload-part' && request.query.partNumber === '1' ? 'drop' : undefined,
+    );
+    await expect(bucket.storage().putPack('p/full/v1.tar.zst', file)).rejects.toThrow();
+
+    expect(bucket.requests().filter((request) => request.query.partNumber === '1')).toHaveLength(3);
+    expect(
+      bucket.requests().some((request) => request.method === 'DELETE' && 'uploadId' in request.query),
+    ).toBe(true);
+    expect(await bucket.get('p/full/v1.tar.zst')).toBeUndefined();
+  }, 60_000);
+});
+
+describe('putPack of one part', () => {
+  it.each([
+    ['an empty file', 0],
+    ['a file of exactly one part', 64 * 1024 * 1024],
+  ])(
+    'uploads %s in one request',
+    async (_name, size) => {
+      const bucket = await s3.bucket();
+      const file = join(await tempDir(), 'patch.tar.zst');
+      const bytes = Buffer.alloc(size, 7);
+      await writeFile(file, bytes);
+      const seen: number[] = [];
+      await bucket.storage().putPack('p/patches/v1-to-v2.tar.zst', file, (loaded) => seen.push(loaded));
+
+      expect(bucket.writes()).toEqual([expect.objectContaining({ multipart: false })]);
+      expect((await bucket.get('p/patches/v1-to-v2.tar.zst'))?.body.equals(bytes)).toBe(true);
+      expect(seen).toEqual([size]);
+    },
+    60_000,
+  );
+
+  it('sends the request again with the whole file when its connection drops', async () => {
+    const bucket = await s3.bucket();
+    const file = join(await tempDir(), 'patch.tar.zst');
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256));
+    await writeFile(file, bytes);
+    let dropped = false;
+    bucket.intercept((request) => {
+      if (request.operation !== 'put' || dropped) return undefined;
+      dropped = true;
+      return 'drop';
+    });
+    await bucket.storage().putPack('p/patches/v1-to-v2.tar.zst', file);
+
+    expect(bucket.requests().map((request) => request.status)).toEqual([0, 200]);
+    expect((await bucket.get('p/patches/v1-to-v2.tar.zst'))?.body.equals(bytes)).toBe(true);
+  });
 });

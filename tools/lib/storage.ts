@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
-  AbortMultipartUploadCommand,
   CopyObjectCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
@@ -12,10 +11,11 @@ import {
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
+  type S3ClientConfig,
   S3ServiceException,
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import { uploadFile } from './file-upload.js';
 import { signData } from '../../src/core/signing/signature.js';
 import { serializeDocument } from '../../src/shared/manifest.js';
 import type { EnvVars } from './env.js';
@@ -36,6 +36,10 @@ export const DELETE_BATCH_LIMIT = 1000;
 export const STORAGE_TIMEOUTS = { connectionMs: 10_000, socketMs: 30_000 };
 
 const PUBLIC_READ: ObjectCannedACL = 'public-read';
+/** Tries of a request carrying file bytes, as many as the storage client's standard retries make. */
+const BODY_ATTEMPTS = 3;
+const quiet = () => {};
+const SILENT_LOGGER = { debug: quiet, info: quiet, warn: quiet, error: quiet };
 const NO_CACHE = 'no-cache';
 
 export interface StorageConfig {
@@ -133,7 +137,19 @@ export class Storage {
     this.bucket = config.bucket;
     // The versions are pinned on purpose; the SDK's notice about future Node requirements is noise here.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-    this.client = new S3Client({
+    this.client = new S3Client(this.clientConfig());
+    this.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        if (context.commandName === 'DeleteObjectsCommand') addContentMd5(args.request);
+        return next(args);
+      },
+      { step: 'build', name: 'deleteObjectsContentMd5' },
+    );
+  }
+
+  private clientConfig(): S3ClientConfig {
+    const config = this.config;
+    return {
       region: config.region || 'us-east-1',
       ...(config.endpoint ? { endpoint: config.endpoint } : {}),
       forcePathStyle: config.forcePathStyle === true || needsPathStyle(config.endpoint),
@@ -147,14 +163,19 @@ export class Storage {
         connectionTimeout: STORAGE_TIMEOUTS.connectionMs,
         socketTimeout: STORAGE_TIMEOUTS.socketMs,
       },
-    });
-    this.client.middlewareStack.add(
-      (next, context) => async (args) => {
-        if (context.commandName === 'DeleteObjectsCommand') addContentMd5(args.request);
-        return next(args);
-      },
-      { step: 'build', name: 'deleteObjectsContentMd5' },
-    );
+    };
+  }
+
+  private streamClientMade: S3Client | undefined;
+
+  /**
+   * The client of requests whose body is read from a file as it goes: it tries each once, since a
+   * stream is read only once, and the upload tries again with a new one. Its retry step would only warn
+   * on the console that it cannot.
+   */
+  private get streamClient(): S3Client {
+    this.streamClientMade ??= new S3Client({ ...this.clientConfig(), maxAttempts: 1, logger: SILENT_LOGGER });
+    return this.streamClientMade;
   }
 
   /** Runs one request; the secret never leaves inside an error's text. */
@@ -170,7 +191,12 @@ export class Storage {
   private scrub(error: unknown): unknown {
     const secret = this.config.secretAccessKey;
     if (!(error instanceof Error) || secret.length < 4) return error;
-    if (error.message.includes(secret)) error.message = error.message.split(secret).join('***');
+    // The stack is read only when the message held the secret: its frames never do, and its first line
+    // is formatted from the message when it is first read. Reading it for every error would format it,
+    // and with source maps on that parses the bundle's map (some 25 MB kept for the rest of the run) for
+    // the missing `versions.json` of every first publication.
+    if (!error.message.includes(secret)) return error;
+    error.message = error.message.split(secret).join('***');
     if (error.stack?.includes(secret)) error.stack = error.stack.split(secret).join('***');
     return error;
   }
@@ -241,8 +267,11 @@ export class Storage {
     );
   }
 
-  /** Signs `text` exactly, uploads the signature, then (only once that succeeded) the text itself. */
-  async putSignedText(key: string, text: string, privateKeyPem: string): Promise<void> {
+  /**
+   * Signs `text` exactly (a text by its UTF-8 bytes), uploads the signature, then (only once that
+   * succeeded) the text itself.
+   */
+  async putSignedText(key: string, text: string | Uint8Array, privateKeyPem: string): Promise<void> {
     await this.putText(`${key}.sig`, signData(text, privateKeyPem), SIGNATURE_ATTRIBUTES);
     await this.putText(key, text, JSON_ATTRIBUTES);
   }
@@ -254,51 +283,33 @@ export class Storage {
     return text;
   }
 
-  /** A managed upload of a local file, streamed in 64 MiB parts; `onProgress` gets the bytes sent so far. */
+  /**
+   * A managed upload of a local file in 64 MiB parts, each read from the file as it goes up;
+   * `onProgress` gets the bytes sent so far.
+   */
   async putFile(
     key: string,
     filePath: string,
     attributes: ObjectAttributes,
     options: { onProgress?: (loaded: number) => void; queueSize?: number } = {},
   ): Promise<void> {
-    await this.run(async () => {
-      const upload = new Upload({
+    await this.run(() =>
+      uploadFile({
         client: this.client,
+        streamClient: this.streamClient,
+        bucket: this.bucket,
+        key,
+        filePath,
+        acl: PUBLIC_READ,
+        contentType: attributes.contentType,
+        cacheControl: attributes.cacheControl,
+        contentDisposition: attributes.contentDisposition,
         partSize: PART_SIZE,
         queueSize: options.queueSize ?? PACK_QUEUE_SIZE,
-        // Aborting is done below: the library's own abort replaces the upload's error with the abort's when
-        // the service cannot abort, and the operator would see the wrong cause.
-        leavePartsOnError: true,
-        params: {
-          Bucket: this.bucket,
-          Key: key,
-          Body: createReadStream(filePath),
-          ACL: PUBLIC_READ,
-          ContentType: attributes.contentType,
-          CacheControl: attributes.cacheControl,
-          ContentDisposition: attributes.contentDisposition,
-        },
-      });
-      const { onProgress } = options;
-      if (onProgress) upload.on('httpUploadProgress', (progress) => onProgress(progress.loaded ?? 0));
-      try {
-        await upload.done();
-      } catch (error) {
-        if (upload.uploadId) await this.abortQuietly(key, upload.uploadId);
-        throw error;
-      }
-    });
-  }
-
-  /** Best effort: parts left behind by a failed upload cost space, not correctness. */
-  private async abortQuietly(key: string, uploadId: string): Promise<void> {
-    try {
-      await this.client.send(
-        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }),
-      );
-    } catch {
-      // The upload's own error is the one to report.
-    }
+        attempts: BODY_ATTEMPTS,
+        onProgress: options.onProgress,
+      }),
+    );
   }
 
   /** A pack: "application/zstd", no cache control, up to 4 parts in flight. */

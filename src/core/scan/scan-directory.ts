@@ -2,15 +2,13 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { walkRelPaths } from '../ignore/list-files.js';
-import { checkFilesInPool, HASH_POOL_SIZE, statFilesInPool } from '../workers/file-pool.js';
+import { compareCodeUnits } from '../../shared/manifest.js';
+import { DIGEST_CHARS } from '../workers/file-protocol.js';
+import { HASH_POOL_SIZE, openColumnChecks, statFilesInPool } from '../workers/file-pool.js';
+import { FileTable, SHA256_CHARS, type LocalFileState } from './file-table.js';
 import { forEachLimited } from './limiter.js';
 
-/** One file of a publisher scan, as the scan cache stores it. */
-export interface LocalFileState {
-  sha256: string;
-  size: number;
-  mtimeMs: number;
-}
+export type { LocalFileState } from './file-table.js';
 
 /** The publisher's scan cache, `tools/.publish-cache.json`. */
 export interface LocalManifest {
@@ -46,60 +44,90 @@ export async function scanDirectory(
   clientDir: string,
   options: ScanOptions = {},
 ): Promise<Record<string, LocalFileState>> {
+  return (await scanFiles(clientDir, options)).toRecord();
+}
+
+/**
+ * `scanDirectory` in columns, the paths in code-unit order: what a publication keeps of a scan while it
+ * packs and uploads.
+ */
+export async function scanFiles(clientDir: string, options: ScanOptions = {}): Promise<FileTable> {
   // The walk reads folders only. A file the cache knows is looked at to see whether it changed; any other
   // is opened at once on a hashing thread, which reads its size and time there.
   const names = await walkRelPaths(clientDir, options.ignore ?? defaultIgnore());
-  // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
-  const result = Object.create(null) as Record<string, LocalFileState>;
-  const progress: ScanProgress = { hashed: 0, total: names.length, bytesRehashed: 0 };
-  const settle = (relPath: string, state: LocalFileState, rehashed: boolean) => {
-    result[relPath] = state;
+  // Files are taken in the table's order, whose neighbours are the walk's (a folder's files sort together).
+  names.sort(compareCodeUnits);
+  const count = names.length;
+  const sizes = new Float64Array(count);
+  const mtimes = new Float64Array(count);
+  const digests = Buffer.alloc(count * SHA256_CHARS);
+  const progress: ScanProgress = { hashed: 0, total: count, bytesRehashed: 0 };
+  const settle = (index: number, size: number, mtimeMs: number, rehashed: boolean) => {
+    sizes[index] = size;
+    mtimes[index] = mtimeMs;
     progress.hashed++;
-    if (rehashed) progress.bytesRehashed += state.size;
+    if (rehashed) progress.bytesRehashed += size;
     options.onProgress?.({ ...progress });
   };
-  const hash = async (relPaths: string[]) => {
+  const hash = async (indices: number[]) => {
     let failure: Error | undefined;
-    await checkFilesInPool(clientDir, relPaths, undefined, (index, check) => {
-      if (check instanceof Error) {
-        failure = check;
-        return false;
-      }
-      const state = { sha256: check.sha256 as string, size: check.size, mtimeMs: check.mtimeMs };
-      settle(relPaths[index] as string, state, true);
-      return true;
-    });
+    const checks = openColumnChecks(
+      clientDir,
+      undefined,
+      ({ indices: told, sizes, mtimes, digests: hex, failed }) => {
+        if (failure) return false;
+        // The batch's digests come as one text: one copy of it, then each file's bytes taken from there.
+        const batch = Buffer.from(hex, 'latin1');
+        for (let at = 0; at < told.length; at++) {
+          const error = failed.get(at);
+          if (error) {
+            failure = error;
+            return false;
+          }
+          const index = indices[told[at] as number] as number;
+          batch.copy(digests, index * SHA256_CHARS, at * DIGEST_CHARS, (at + 1) * DIGEST_CHARS);
+          settle(index, sizes[at] as number, mtimes[at] as number, true);
+        }
+        return true;
+      },
+    );
+    checks.add(indices.map((index) => names[index] as string));
+    checks.close();
+    await checks.done;
     if (failure) throw failure;
   };
   // Files go in groups: those the cache knows are looked at together on a pool thread, and those that
   // changed or are new are hashed. Enough groups in flight keep every thread's batches full.
-  const groups: string[][] = [];
-  for (let start = 0; start < names.length; start += GROUP_FILES)
-    groups.push(names.slice(start, start + GROUP_FILES));
+  const groups: number[][] = [];
+  for (let start = 0; start < count; start += GROUP_FILES) {
+    groups.push(Array.from({ length: Math.min(GROUP_FILES, count - start) }, (_, i) => start + i));
+  }
   await forEachLimited(groups, GROUPS_IN_FLIGHT, async (group) => {
-    const known = group.flatMap((relPath) => {
-      const entry = cachedEntry(options.prev, relPath);
-      return entry ? [{ relPath, entry }] : [];
+    const known = group.flatMap((index) => {
+      const entry = cachedEntry(options.prev, names[index] as string);
+      return entry ? [{ index, entry }] : [];
     });
     const details =
       known.length > 0
         ? await statFiles(
             clientDir,
-            known.map(({ relPath }) => relPath),
+            known.map(({ index }) => names[index] as string),
           )
         : [];
-    const unchanged = new Set<string>();
-    known.forEach(({ relPath, entry }, index) => {
-      const now = details[index] as { size: number; mtimeMs: number } | { error: Error };
+    const unchanged = new Set<number>();
+    known.forEach(({ index, entry }, at) => {
+      const now = details[at] as { size: number; mtimeMs: number } | { error: Error };
       if ('error' in now) throw now.error;
       if (now.size === entry.size && now.mtimeMs === entry.mtimeMs) {
-        settle(relPath, { sha256: entry.sha256, size: now.size, mtimeMs: now.mtimeMs }, false);
-        unchanged.add(relPath);
+        digests.write(entry.sha256, index * SHA256_CHARS, SHA256_CHARS, 'latin1');
+        settle(index, now.size, now.mtimeMs, false);
+        unchanged.add(index);
       }
     });
-    await hash(unchanged.size === 0 ? group : group.filter((relPath) => !unchanged.has(relPath)));
+    const rest = unchanged.size === 0 ? group : group.filter((index) => !unchanged.has(index));
+    if (rest.length > 0) await hash(rest);
   });
-  return result;
+  return new FileTable(names, sizes, mtimes, digests);
 }
 
 /** `lstat` of each file below `root` on a pool thread, or on this one when no thread can run. */

@@ -21,8 +21,11 @@ export function verifySignature(
   }
 }
 
-/** Signs the UTF-8 bytes of `text` with a PKCS#8 PEM Ed25519 key; the result is the `.sig` object's body. */
-export function signData(text: string, privateKeyPem: string): string {
+/**
+ * Signs `data`, a text by its UTF-8 bytes, with a PKCS#8 PEM Ed25519 key; the result is the `.sig`
+ * object's body.
+ */
+export function signData(data: string | Uint8Array, privateKeyPem: string): string {
   const key = createPrivateKey({ key: privateKeyPem, format: 'pem' });
-  return sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
+  return sign(null, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, key).toString('base64');
 }

@@ -1,0 +1,174 @@
+// The two documents a publication writes for every file, written from the scan's columns: the version's
+// manifest, byte for byte as `serializeFileManifest` writes it, and the scan cache, as `JSON.stringify`
+// writes it. Building them as text would make a string and a record per file, then the whole text, then
+// its bytes: some 100 MB of garbage for a hundred thousand files, where these write the bytes once.
+import { open, rename, rm } from 'node:fs/promises';
+import { SHA256_CHARS, type FileTable } from '../../src/core/scan/file-table.js';
+
+export interface ManifestHead {
+  schemaVersion: number;
+  version: string;
+  publishedAt: string;
+}
+
+/** A path JSON writes with an escape: a quotation mark, a backslash, a control character, a surrogate. */
+// eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The bytes of a path as a JSON string, quotation marks included, for the paths that need escapes. */
+function escapedPath(path: string): string | undefined {
+  return ESCAPED.test(path) ? JSON.stringify(path) : undefined;
+}
+
+/** Writes a path as a JSON string at `at`; yields the offset after it. */
+function writePath(bytes: Buffer, at: number, path: string, escaped: string | undefined): number {
+  if (escaped !== undefined) return at + bytes.write(escaped, at, 'utf8');
+  bytes[at] = QUOTE;
+  const end = at + 1 + bytes.write(path, at + 1, 'utf8');
+  bytes[end] = QUOTE;
+  return end + 1;
+}
+
+function pathBytes(path: string, escaped: string | undefined): number {
+  return escaped === undefined ? Buffer.byteLength(path, 'utf8') + 2 : Buffer.byteLength(escaped, 'utf8');
+}
+
+const QUOTE = 0x22;
+
+// One manifest entry: `    "{path}": {\n      "sha256": "{hex}",\n      "size": {size}\n    }`.
+const ENTRY_OPEN = ': {\n      "sha256": "';
+const ENTRY_SIZE = '",\n      "size": ';
+const ENTRY_CLOSE = '\n    }';
+const ENTRY_FIXED = 4 + ENTRY_OPEN.length + SHA256_CHARS + ENTRY_SIZE.length + ENTRY_CLOSE.length;
+const ENTRY_GAP = ',\n';
+
+/**
+ * The manifest of a version holding the table's files, as `serializeFileManifest` writes it: two-space
+ * indentation, one key per line, non-ASCII as itself, `files` in code-unit order (the table's), no line
+ * end at the end.
+ */
+export function manifestBytes(head: ManifestHead, table: FileTable): Buffer {
+  const top =
+    `{\n  "schemaVersion": ${JSON.stringify(head.schemaVersion)},\n` +
+    `  "version": ${JSON.stringify(head.version)},\n` +
+    `  "publishedAt": ${JSON.stringify(head.publishedAt)},\n`;
+  const count = table.count;
+  if (count === 0) return Buffer.from(`${top}  "files": {}\n}`, 'utf8');
+  const open = '  "files": {\n';
+  const close = '\n  }\n}';
+  const escapes = new Map<number, string>();
+  let length = Buffer.byteLength(top, 'utf8') + open.length + close.length + (count - 1) * ENTRY_GAP.length;
+  for (let i = 0; i < count; i++) {
+    const path = table.paths[i] as string;
+    const escaped = escapedPath(path);
+    if (escaped !== undefined) escapes.set(i, escaped);
+    length += ENTRY_FIXED + pathBytes(path, escaped) + sizeText(table.sizes[i] as number).length;
+  }
+  const bytes = Buffer.allocUnsafe(length);
+  let at = bytes.write(top, 0, 'utf8');
+  at += bytes.write(open, at, 'latin1');
+  for (let i = 0; i < count; i++) {
+    if (i > 0) at += bytes.write(ENTRY_GAP, at, 'latin1');
+    at += bytes.write('    ', at, 'latin1');
+    at = writePath(bytes, at, table.paths[i] as string, escapes.get(i));
+    at += bytes.write(ENTRY_OPEN, at, 'latin1');
+    at += table.digests.copy(bytes, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
+    at += bytes.write(ENTRY_SIZE, at, 'latin1');
+    at += bytes.write(sizeText(table.sizes[i] as number), at, 'latin1');
+    at += bytes.write(ENTRY_CLOSE, at, 'latin1');
+  }
+  at += bytes.write(close, at, 'latin1');
+  if (at !== length) throw new Error(`manifesto: ${at} bytes escritos, ${length} esperados`);
+  return bytes;
+}
+
+/** A number as JSON writes it (the shortest text that reads back as the same number). */
+function sizeText(value: number): string {
+  return JSON.stringify(value);
+}
+
+/** Bytes gathered before each write of the cache. */
+const CACHE_CHUNK = 1024 * 1024;
+
+/** A key that an object keeps ahead of all others, in ascending order: a canonical array index. */
+function isArrayIndex(path: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(path) && Number(path) < 4294967295;
+}
+
+/**
+ * The table's places in the order `JSON.stringify` gives the keys of a record filled in the table's
+ * order: array indices first, ascending, then the rest as they come.
+ */
+function recordOrder(table: FileTable): Iterable<number> {
+  const indices: number[] = [];
+  table.paths.forEach((path, i) => {
+    if (isArrayIndex(path)) indices.push(i);
+  });
+  if (indices.length === 0) return table.paths.keys();
+  indices.sort((a, b) => Number(table.paths[a]) - Number(table.paths[b]));
+  const first = new Set(indices);
+  return [...indices, ...[...table.paths.keys()].filter((i) => !first.has(i))];
+}
+
+/**
+ * Writes the scan cache (`LocalManifest`) of the table to `path` as `JSON.stringify` writes the record
+ * `FileTable.toRecord` gives, compact, a piece at a time, `extra` (already JSON text) as its last field
+ * when given. The file is written beside its place and renamed over it, so that it is replaced as a
+ * whole or not at all.
+ */
+export async function writeScanCache(
+  path: string,
+  version: string,
+  table: FileTable,
+  extra?: { name: string; json: string },
+): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  const file = await open(temporary, 'w');
+  try {
+    let chunk = Buffer.allocUnsafe(CACHE_CHUNK);
+    let at = 0;
+    const flush = async () => {
+      if (at > 0) await file.write(chunk, 0, at);
+      at = 0;
+    };
+    /** Room for `bytes` more, a larger chunk for a piece larger than one. */
+    const room = async (bytes: number) => {
+      if (at + bytes <= chunk.length) return;
+      await flush();
+      if (bytes > chunk.length) chunk = Buffer.allocUnsafe(bytes);
+    };
+    const text = async (piece: string) => {
+      await room(Buffer.byteLength(piece, 'utf8'));
+      at += chunk.write(piece, at, 'utf8');
+    };
+    await text(`{"schemaVersion":1,"version":${JSON.stringify(version)},"files":{`);
+    let first = true;
+    for (const i of recordOrder(table)) {
+      const path = table.paths[i] as string;
+      const escaped = escapedPath(path);
+      const size = sizeText(table.sizes[i] as number);
+      const mtime = sizeText(table.mtimes[i] as number);
+      // `,"{path}":{"sha256":"{hex}","size":{size},"mtimeMs":{mtime}}`
+      await room(1 + pathBytes(path, escaped) + 12 + SHA256_CHARS + 9 + size.length + 11 + mtime.length + 1);
+      if (!first) chunk[at++] = 0x2c;
+      first = false;
+      at = writePath(chunk, at, path, escaped);
+      at += chunk.write(':{"sha256":"', at, 'latin1');
+      at += table.digests.copy(chunk, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
+      at += chunk.write(`","size":${size},"mtimeMs":${mtime}}`, at, 'latin1');
+    }
+    await text(extra ? `},${JSON.stringify(extra.name)}:${extra.json}}` : '}}');
+    await flush();
+  } catch (error) {
+    await file.close();
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await file.close();
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
