@@ -5,7 +5,7 @@ import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { loadPublishIgnore } from '../src/core/ignore/publish-ignore.js';
 import { chunkIndexFrom, chunkIndexValue, type ChunkIndex } from '../src/core/delta/chunk-index.js';
 import { createPack } from '../src/core/pack/create-pack.js';
-import { sha256File } from '../src/core/scan/file-hash.js';
+import { sha256FileInPool } from '../src/core/workers/file-pool.js';
 import type { FileTable } from '../src/core/scan/file-table.js';
 import { scanFiles, type LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { FileManifest, FileState, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
@@ -27,7 +27,7 @@ import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js
 import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { publishDeltaStage, type DeltaRun } from './lib/publish-delta.js';
-import { manifestBytes, writeScanCache, type ManifestHead } from './lib/publish-manifest.js';
+import { ManifestDraft, manifestBytes, scanCacheBody, writeScanCache } from './lib/publish-manifest.js';
 import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
 import { reportDeltaStage, reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
@@ -208,13 +208,41 @@ async function readRemote(run: Run): Promise<RemoteState | undefined> {
   return { versions, files, order: objectKeysInTextOrder(text, 'files') ?? Object.keys(files) };
 }
 
-/** Uploads a local pack with its progress line; yields nothing but the finished object. */
-async function uploadPack(run: Run, key: string, path: string, size: number, label: string): Promise<void> {
+/**
+ * Uploads a local pack with its progress line and yields its SHA-256, read on a hashing thread while the
+ * pack goes up; `meanwhile` runs on this thread as it does. Every part is waited for, and the first
+ * failure, the upload's before the others, is raised.
+ */
+async function uploadPack(
+  run: Run,
+  key: string,
+  path: string,
+  size: number,
+  label: string,
+  meanwhile?: () => Promise<unknown>,
+): Promise<string> {
   const progress = run.console.progress();
-  await run.storage.putPack(`${run.prefix}/${key}`, path, (sent) =>
-    progress.update(`  upload ${label} ${fmtBytes(sent)}/${fmtBytes(size)}`),
-  );
-  run.console.out(`\r✔ Upload: ${key} (${fmtBytes(size)})`);
+  const upload = run.storage
+    .putPack(`${run.prefix}/${key}`, path, (sent) =>
+      progress.update(`  upload ${label} ${fmtBytes(sent)}/${fmtBytes(size)}`),
+    )
+    .then(() => run.console.out(`\r✔ Upload: ${key} (${fmtBytes(size)})`));
+  const [uploaded, digest, side] = await Promise.allSettled([upload, sha256FileInPool(path), meanwhile?.()]);
+  for (const outcome of [uploaded, digest, side]) if (outcome.status === 'rejected') throw outcome.reason;
+  return (digest as PromiseFulfilledResult<string>).value;
+}
+
+/** The documents written for every file, made ahead while the packs go up. */
+interface Drafts {
+  manifest: ManifestDraft;
+  /** The scan cache up to the end of its files; none when the run keeps no cache. */
+  cache: Buffer[] | undefined;
+}
+
+async function draftDocuments(run: Run, version: string, files: FileTable): Promise<Drafts> {
+  const manifest = await ManifestDraft.write({ schemaVersion: 1, version }, files);
+  const cache = run.cacheFile ? await scanCacheBody(version, files) : undefined;
+  return { manifest, cache };
 }
 
 /**
@@ -258,10 +286,8 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const identity = run.clientId ?? remote?.versions.clientId;
   const refusal = exeRefusal(exe);
   if (refusal) throw new Error(refusal);
-  const manifestFor = (version: string): Buffer => {
-    const head: ManifestHead = { schemaVersion: 1, version, publishedAt: isoNow(io) };
-    return manifestBytes(head, files);
-  };
+  const manifestFor = (version: string): Promise<Buffer> =>
+    manifestBytes({ schemaVersion: 1, version, publishedAt: isoNow(io) }, files);
   const feedWith = (version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile => {
     // An identity that is set stays: an empty one never removes it from the feed.
     const clientId = identity || remote?.versions.clientId;
@@ -338,6 +364,9 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
 
   const work = await mkdtemp(join(tmpdir(), 'vlpub-'));
   try {
+    // Written while the first pack goes up, when this thread has nothing else to do.
+    let drafted: Promise<Drafts> | undefined;
+    const draft = () => (drafted ??= draftDocuments(run, version, files));
     let patchRef: PatchRef | undefined;
     if (remote) {
       const from = remote.versions.current;
@@ -346,8 +375,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       console.write('  comprimindo patch…');
       const size = await createPack(run.clientDir, changed, path, run.level);
       console.out(`\r✔ Patch: ${fmtBytes(size)} (${changed.length} arquivos)`);
-      await uploadPack(run, key, path, size, 'patch');
-      const sha256 = await sha256File(path);
+      const sha256 = await uploadPack(run, key, path, size, 'patch', draft);
       patchRef = { from, to: version, file: key, sha256, size, deletes, publishedAt: isoNow(io) };
     }
 
@@ -358,8 +386,8 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       console.write('  comprimindo full pack…');
       const size = await createPack(run.clientDir, paths, path, run.level);
       console.out(`\r✔ Full pack: ${fmtBytes(size)} (${paths.length} arquivos)`);
-      await uploadPack(run, key, path, size, 'full');
-      fullRef = { version, file: key, sha256: await sha256File(path), size };
+      const sha256 = await uploadPack(run, key, path, size, 'full', draft);
+      fullRef = { version, file: key, sha256, size };
     } else {
       fullRef = remote.versions.full;
     }
@@ -376,17 +404,19 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     });
     if (patchRef && deltas.delta) patchRef.delta = deltas.delta;
 
-    await storage.putSignedText(`${prefix}/manifests/${version}.json`, manifestFor(version), run.privateKey);
+    const drafts = await draft();
+    const manifest = await drafts.manifest.stamped(isoNow(io));
+    await storage.putSignedText(`${prefix}/manifests/${version}.json`, manifest, run.privateKey);
 
     const feed = feedWith(version, fullRef, patchRef);
     await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
     console.out(`✔ versions.json publicado (current: ${version})`);
     printValidity(console, feed);
 
-    if (run.cacheFile) {
+    if (run.cacheFile && drafts.cache) {
       await mkdir(dirname(run.cacheFile), { recursive: true });
       const chunks = deltas.index && { name: 'chunks', json: JSON.stringify(chunkIndexValue(deltas.index)) };
-      await writeScanCache(run.cacheFile, version, files, chunks);
+      await writeScanCache(run.cacheFile, drafts.cache, chunks);
       console.out(`✔ Cache salvo (${run.cacheFile})`);
     }
 
