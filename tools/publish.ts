@@ -12,7 +12,7 @@ import type { FileManifest, FileState, FullRef, PatchRef, VersionsFile } from '.
 import { CommandExit } from './lib/command-exit.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
-import { objectKeysInTextOrder } from './lib/document-keys.js';
+import { keysInTextOrder } from './lib/document-keys.js';
 import { env, STORAGE_VARIABLES } from './lib/env.js';
 import { loadingEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
@@ -205,7 +205,7 @@ async function readRemote(run: Run): Promise<RemoteState | undefined> {
   }
   const manifest = JSON.parse(text) as FileManifest;
   const files = manifest.files ?? {};
-  return { versions, files, order: objectKeysInTextOrder(text, 'files') ?? Object.keys(files) };
+  return { versions, files, order: keysInTextOrder(text, 'files', files) };
 }
 
 /**
@@ -246,15 +246,11 @@ async function draftDocuments(run: Run, version: string, files: FileTable): Prom
 }
 
 /**
- * Publishes the client folder as the next version: packs, then the manifest, then `versions.json`.
- * Yields the feed now in the bucket, or undefined when there is none (a dry run of a first publication).
+ * Scans the client folder with the cache's hashes, with its progress and done lines. Of the cache, only
+ * its chunk index outlives the scan: a hundred thousand files' entries are some 40 MB.
  */
-export async function publish(run: Run): Promise<VersionsFile | undefined> {
-  const { io, console, storage, prefix } = run;
-  console.out(`▶ Publish Varnelle — pasta: ${run.clientDir}`);
-  console.out(`  bucket: ${storage.bucket} | prefix: ${prefix}/ | zstd nível ${run.level}`);
-  console.out();
-
+async function scanClient(run: Run): Promise<{ files: FileTable; cachedIndex: ChunkIndex | undefined }> {
+  const { io, console } = run;
   const cache = run.prevScan ?? (run.cacheFile ? await readCache(run.cacheFile) : undefined);
   const started = io.now();
   const ignore = await loadPublishIgnore(run.clientDir);
@@ -271,10 +267,23 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       );
     },
   });
-  const { paths } = files;
-  const totalSize = files.totalSize();
   const elapsed = ((io.now() - started) / 1000).toFixed(1);
-  console.out(`\r✔ Scan: ${paths.length} arquivos, ${fmtBytes(totalSize)} (${elapsed}s)`);
+  console.out(`\r✔ Scan: ${files.count} arquivos, ${fmtBytes(files.totalSize())} (${elapsed}s)`);
+  return { files, cachedIndex: cachedChunks(cache) };
+}
+
+/**
+ * Publishes the client folder as the next version: packs, then the manifest, then `versions.json`.
+ * Yields the feed now in the bucket, or undefined when there is none (a dry run of a first publication).
+ */
+export async function publish(run: Run): Promise<VersionsFile | undefined> {
+  const { io, console, storage, prefix } = run;
+  console.out(`▶ Publish Varnelle — pasta: ${run.clientDir}`);
+  console.out(`  bucket: ${storage.bucket} | prefix: ${prefix}/ | zstd nível ${run.level}`);
+  console.out();
+
+  const { files, cachedIndex } = await scanClient(run);
+  const { paths } = files;
 
   const remote = await readRemote(run);
   if (remote)
@@ -312,7 +321,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       changed,
       remote: remote && { version: remote.versions.current, files: remote.files },
       patch,
-      cached: cachedChunks(cache),
+      cached: cachedIndex,
       work,
     });
   const dryRunPlan = (version: string | undefined) => ({
@@ -399,7 +408,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       changed,
       remote: remote && { version: remote.versions.current, files: remote.files },
       patch: patchRef,
-      cached: cachedChunks(cache),
+      cached: cachedIndex,
       work,
     });
     if (patchRef && deltas.delta) patchRef.delta = deltas.delta;

@@ -4,6 +4,7 @@
 // its bytes: some 100 MB of garbage for a hundred thousand files, where these write the bytes once.
 import { open, rename, rm } from 'node:fs/promises';
 import { SHA256_CHARS, type FileTable } from '../../src/core/scan/file-table.js';
+import { isArrayIndex } from './document-keys.js';
 
 export interface ManifestHead {
   schemaVersion: number;
@@ -137,11 +138,6 @@ function numberText(value: number): string {
 
 /** Bytes of the cache gathered in one piece. */
 const CACHE_CHUNK = 1024 * 1024;
-
-/** A key that an object keeps ahead of all others, in ascending order: a canonical array index. */
-function isArrayIndex(path: string): boolean {
-  return /^(?:0|[1-9]\d{0,9})$/.test(path) && Number(path) < 4294967295;
-}
 
 /**
  * The table's places in the order `JSON.stringify` gives the keys of a record filled in the table's
