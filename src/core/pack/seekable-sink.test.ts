@@ -122,17 +122,20 @@ describe('SeekablePackSink', () => {
     expect(stdout).toBe('');
   });
 
-  it('gives the same bytes however the stream is fed and however many workers compress', async () => {
+  it('gives the same bytes however the stream is fed and whichever threads compress', async () => {
     const tar = await tarBytes(MEMBERS);
     const dir = await tempDir();
     const digests = new Set<string>();
-    for (const [chunk, workers] of [
-      [1000, 1],
-      [65536, 4],
+    // Threads of its own only, the file pool's only, and both (the pool's places taken first).
+    for (const [chunk, workers, poolFrames] of [
+      [1000, 1, 0],
+      [65536, 4, 0],
+      [4096, 2, 2],
+      [777, 5, 1],
     ] as const) {
       const path = join(dir, `${chunk}.tar.zst`);
       const file = await open(path, 'w');
-      const sink = new SeekablePackSink(file, 9, FRAME, workers);
+      const sink = new SeekablePackSink(file, 9, FRAME, workers, false, poolFrames);
       for (let at = 0; at < tar.length; at += chunk) await sink.write(tar.subarray(at, at + chunk));
       await sink.end();
       await file.close();

@@ -1,7 +1,8 @@
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, type Worker } from 'node:worker_threads';
 import { errorFrom } from '../workers/error-fields.js';
+import { compressFrameInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
 import type { FrameAnswer, FrameCompressWorkerData, FrameRequest } from '../workers/frame-compress-worker.js';
 import { startWorker } from '../workers/worker-script.js';
 import { FramePlanner, FRAME_BYTES } from './frame-planner.js';
@@ -11,11 +12,36 @@ import { TarBoundaryScanner } from './tar-boundaries.js';
 
 // Each frame is compressed alone, so frames are compressed side by side, one per worker thread: the
 // parallelism a multithreaded context gives one long frame, kept for many short ones. Frames are written
-// in order as they come back.
+// in order as they come back. The tar stream is written straight into the buffer of the frame being
+// filled, which goes to a thread whole and comes back to be filled again: a pack allocates a few frame
+// buffers whatever its size, since buffers dropped by the megabyte are memory the process keeps long after.
 
 interface FrameJob {
   decompressedSize: number;
-  result: Promise<Uint8Array>;
+  result: Promise<CompressedFrame>;
+}
+
+interface CompressedFrame {
+  /** The frame is its first `length` bytes; handed back to the pool once written. */
+  output: ArrayBuffer;
+  length: number;
+}
+
+/** Room for the next member's headers and a chunk beyond a full frame, so that a frame rarely grows. */
+const FRAME_SLACK = 2 * 1024 * 1024;
+/**
+ * Levels up to this one compress a frame in a few tens of milliseconds with a context of a few
+ * megabytes: their frames go to the file pool's threads, which are there already (they read the files),
+ * instead of threads started for them at some 15 MB each. Higher levels take up to a second a frame and
+ * tens of megabytes a context, which would hold the pool's threads from the reading and stay with them.
+ */
+const POOL_LEVELS_UP_TO = 6;
+/** Frames on the file pool's threads at once: the rest of its threads stay free for reading. */
+const POOL_FRAMES = Math.max(1, HASH_POOL_SIZE - 2);
+
+/** How many frames at once the file pool's threads take at `level`. */
+export function poolFramesAt(level: number): number {
+  return level <= POOL_LEVELS_UP_TO ? POOL_FRAMES : 0;
 }
 
 /**
@@ -32,8 +58,8 @@ export class SeekablePackSink {
   private readonly planner: FramePlanner;
   private readonly pool: FramePool;
   private readonly cuts: number[] = [];
-  /** The tar bytes not yet handed over, in one buffer reused for every frame. */
-  private buffer: Buffer;
+  /** The frame being filled: the tar bytes not yet handed over. */
+  private buffer: ArrayBuffer;
   private bufferBytes = 0;
   /** Stream offset of the buffer's first byte. */
   private bufferStart = 0;
@@ -41,17 +67,22 @@ export class SeekablePackSink {
   private readonly frames: FrameSizes[] = [];
   private position = 0;
 
+  /**
+   * `workers` is the most frames compressed at once, of which up to `poolFrames` on the file pool's
+   * threads and the rest on threads of its own: as many are taken as the stream keeps busy.
+   */
   constructor(
     private readonly file: FileHandle,
     level: number,
     private readonly frameBytes = FRAME_BYTES,
     workers = availableParallelism(),
     private readonly told = false,
+    poolFrames = poolFramesAt(level),
   ) {
     this.planner = new FramePlanner(frameBytes);
-    // A frame, the headers of the next member and a chunk fit without growing it.
-    this.buffer = Buffer.alloc(frameBytes + 2 * 1024 * 1024);
-    this.pool = new FramePool(level, Math.max(1, workers));
+    const most = Math.max(1, workers);
+    this.pool = new FramePool(level, Math.min(poolFrames, most), most);
+    this.buffer = this.pool.input(0, frameBytes + FRAME_SLACK);
   }
 
   /** Takes the next bytes of the tar stream; waits while too many frames are being compressed. */
@@ -67,12 +98,12 @@ export class SeekablePackSink {
 
   /** Space for the stream's next `length` bytes, to be written in place and then taken by `wrote`. */
   room(length: number): Buffer {
-    if (this.bufferBytes + length > this.buffer.length) {
-      const grown = Buffer.alloc(2 * (this.bufferBytes + length));
-      this.buffer.copy(grown, 0, 0, this.bufferBytes);
+    if (this.bufferBytes + length > this.buffer.byteLength) {
+      const grown = new ArrayBuffer(2 * (this.bufferBytes + length));
+      new Uint8Array(grown).set(new Uint8Array(this.buffer, 0, this.bufferBytes));
       this.buffer = grown;
     }
-    return this.buffer.subarray(this.bufferBytes, this.bufferBytes + length);
+    return Buffer.from(this.buffer, this.bufferBytes, length);
   }
 
   /** Takes the `length` bytes just written in the room given. */
@@ -103,36 +134,49 @@ export class SeekablePackSink {
       await this.append(encodeSeekTable(this.frames));
       return { size: this.position, members };
     } finally {
-      await this.pool.close();
+      await this.close();
     }
   }
 
   /** Stops the workers after a failure; what was written stays as it is. */
   async destroy(): Promise<void> {
-    await this.pool.close();
+    await this.close();
   }
 
-  /** Hands the first `length` buffered bytes over as one frame. */
+  private async close(): Promise<void> {
+    const last = this.buffer;
+    this.buffer = new ArrayBuffer(0);
+    this.bufferBytes = 0;
+    await this.pool.close(last);
+  }
+
+  /**
+   * Hands the first `length` buffered bytes over as one frame, and goes on in another buffer with the
+   * bytes after them.
+   */
   private async dispatch(length: number): Promise<void> {
     if (length <= 0) return;
-    const input = this.pool.buffer(length, this.frameBytes);
-    input.set(this.buffer.subarray(0, length));
-    this.buffer.copyWithin(0, length, this.bufferBytes);
-    this.bufferBytes -= length;
-    this.bufferStart += length;
-    const result = this.pool.compress(input);
+    const rest = this.bufferBytes - length;
+    const next = this.pool.input(rest, this.frameBytes + FRAME_SLACK);
+    new Uint8Array(next).set(new Uint8Array(this.buffer, length, rest));
+    const result = this.pool.compress(this.buffer, length);
     // Awaited in order below; marked handled now since a later one may fail first.
     result.catch(() => undefined);
     this.inFlight.push({ decompressedSize: length, result });
-    // A frame or two beyond the workers keeps them busy while the oldest is written.
-    while (this.inFlight.length > this.pool.size + 2) await this.writeOldest();
+    this.buffer = next;
+    this.bufferBytes = rest;
+    this.bufferStart += length;
+    // One frame waiting beyond the threads keeps them busy while the oldest is written, and tells the
+    // pool that one more thread would be kept busy too.
+    while (this.inFlight.length > this.pool.threads + 1) await this.writeOldest();
   }
 
   private async writeOldest(): Promise<void> {
     const job = this.inFlight.shift()!;
-    const frame = await job.result;
-    await this.append(frame);
-    this.frames.push({ compressedSize: frame.length, decompressedSize: job.decompressedSize });
+    const { output, length } = await job.result;
+    await this.append(new Uint8Array(output, 0, length));
+    this.pool.giveBack(output);
+    this.frames.push({ compressedSize: length, decompressedSize: job.decompressedSize });
   }
 
   private async append(bytes: Uint8Array): Promise<void> {
@@ -144,55 +188,109 @@ export class SeekablePackSink {
   }
 }
 
+/**
+ * Gives the buffers' memory back at once: handed to a channel that is closed, they are freed with the
+ * message, where dropped they would wait for the next full collection, tens of megabytes at the end of
+ * every pack, at the moment the pack's upload starts filling its own.
+ */
+function releaseNow(buffers: ArrayBuffer[]): void {
+  // A detached buffer (length 0) cannot be handed over again.
+  const held = buffers.filter((buffer) => buffer.byteLength > 0);
+  if (held.length === 0) return;
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(null, held);
+  port1.close();
+  port2.close();
+}
+
 interface WorkerSlot {
   worker: Worker;
   busy: boolean;
 }
 
-/** Worker threads compressing one frame each at a time, started as they are needed. */
+interface Waiting {
+  id: number;
+  input: ArrayBuffer;
+  length: number;
+}
+
+/**
+ * Compressors taking one frame each at a time: places on the file pool's threads first, then worker
+ * threads of its own. One more is taken when a frame waits with every one busy; threads are started one
+ * at a time, since a start takes longer than a fast level compresses a frame, and starting on every frame
+ * that waits meanwhile would start threads that the stream never keeps busy.
+ */
 class FramePool {
+  /** Places taken on the file pool's threads, and how many of them hold a frame now. */
+  private shared = 0;
+  private sharedBusy = 0;
+  private closed = false;
   private readonly slots: WorkerSlot[] = [];
-  private readonly waiting: { id: number; input: Uint8Array }[] = [];
-  /** Input buffers the workers handed back, to be filled again. */
-  private readonly spare: ArrayBuffer[] = [];
+  private readonly waiting: Waiting[] = [];
+  /** Buffers handed back, to be filled or compressed into again. */
+  private readonly spareInputs: ArrayBuffer[] = [];
+  private readonly spareOutputs: ArrayBuffer[] = [];
   private readonly answers = new Map<
     number,
-    { resolve: (frame: Uint8Array) => void; reject: (error: Error) => void; slot?: WorkerSlot }
+    { resolve: (frame: CompressedFrame) => void; reject: (error: Error) => void; slot?: WorkerSlot }
   >();
   private nextId = 0;
+  /** A thread started and not yet running. */
+  private starting: WorkerSlot | undefined;
 
   constructor(
     private readonly level: number,
-    readonly size: number,
+    private sharedMost: number,
+    private readonly most: number,
   ) {}
 
-  compress(input: Uint8Array): Promise<Uint8Array> {
+  /** Compressors taken so far. */
+  get threads(): number {
+    return this.shared + this.slots.length;
+  }
+
+  /** Compresses the first `length` bytes of `input`, which is the pool's from now on. */
+  compress(input: ArrayBuffer, length: number): Promise<CompressedFrame> {
     const id = this.nextId++;
-    const answer = new Promise<Uint8Array>((resolve, reject) => this.answers.set(id, { resolve, reject }));
-    this.waiting.push({ id, input });
+    const answer = new Promise<CompressedFrame>((resolve, reject) =>
+      this.answers.set(id, { resolve, reject }),
+    );
+    this.waiting.push({ id, input, length });
     this.pump();
     return answer;
   }
 
-  /**
-   * A view of `length` bytes to fill with a frame's input: in a buffer handed back when one is large
-   * enough, else in a new one of at least `capacity` bytes.
-   */
-  buffer(length: number, capacity: number): Uint8Array {
-    const spare = this.spare.pop();
-    if (spare && spare.byteLength >= length) return new Uint8Array(spare, 0, length);
-    return new Uint8Array(new ArrayBuffer(Math.max(length, capacity)), 0, length);
+  /** A buffer to fill with at least `length` bytes: one handed back when large enough, else a new one. */
+  input(length: number, capacity: number): ArrayBuffer {
+    const spare = this.spareInputs.pop();
+    if (spare && spare.byteLength >= length) return spare;
+    return new ArrayBuffer(Math.max(length, capacity));
   }
 
-  async close(): Promise<void> {
+  /** A frame's buffer, once written, for the next frame to be compressed into. */
+  giveBack(output: ArrayBuffer): void {
+    this.spareOutputs.push(output);
+  }
+
+  /** Stops the threads and gives back the memory of every buffer, `left` with them. */
+  async close(left: ArrayBuffer): Promise<void> {
+    this.closed = true;
     const slots = this.slots.splice(0);
+    this.starting = undefined;
     for (const [, answer] of this.answers) answer.reject(new Error('compressão interrompida'));
     this.answers.clear();
+    this.waiting.length = 0;
+    releaseNow([left, ...this.spareInputs.splice(0), ...this.spareOutputs.splice(0)]);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private pump(): void {
     while (this.waiting.length > 0) {
+      if (this.sharedBusy < this.shared || this.shared < this.sharedMost) {
+        if (this.sharedBusy === this.shared) this.shared++;
+        this.compressShared(this.waiting.shift()!);
+        continue;
+      }
       const slot = this.slots.find((candidate) => !candidate.busy) ?? this.start();
       if (!slot) return;
       const job = this.waiting.shift()!;
@@ -201,25 +299,67 @@ class FramePool {
       slot.worker.ref();
       const answer = this.answers.get(job.id);
       if (answer) answer.slot = slot;
-      slot.worker.postMessage({ id: job.id, input: job.input } satisfies FrameRequest, [
-        job.input.buffer as ArrayBuffer,
-      ]);
+      const output = this.spareOutputs.pop();
+      const request: FrameRequest = { id: job.id, input: job.input, length: job.length, output };
+      slot.worker.postMessage(request, output ? [job.input, output] : [job.input]);
     }
   }
 
+  /** A frame on a file pool thread. */
+  private compressShared(job: Waiting): void {
+    this.sharedBusy++;
+    const output = this.spareOutputs.pop();
+    void compressFrameInPool(this.level, job.input, job.length, output).then((frame) => {
+      this.sharedBusy--;
+      const answer = this.answers.get(job.id);
+      this.answers.delete(job.id);
+      if (!frame) {
+        // No pool thread can run: while the frame's bytes are still here, threads of its own take it.
+        this.sharedMost = 0;
+        this.shared = this.sharedBusy;
+        if (job.input.byteLength > 0 && answer) {
+          this.answers.set(job.id, answer);
+          this.waiting.unshift(job);
+        } else {
+          answer?.reject(new Error('o compressor terminou antes do fim do pack'));
+        }
+      } else if (this.closed) {
+        releaseNow([frame.input, ...(frame.output ? [frame.output] : [])]);
+      } else {
+        this.spareInputs.push(frame.input);
+        if ('error' in frame) {
+          if (frame.output) this.spareOutputs.push(frame.output);
+          answer?.reject(frame.error);
+        } else {
+          answer?.resolve({ output: frame.output, length: frame.length });
+        }
+      }
+      if (!this.closed) this.pump();
+    });
+  }
+
   private start(): WorkerSlot | undefined {
-    if (this.slots.length >= this.size) return undefined;
+    if (this.starting || this.slots.length >= this.most - this.shared) return undefined;
     const workerData: FrameCompressWorkerData = { level: this.level };
     const worker = startWorker('frame-compress-worker', { workerData });
     const slot: WorkerSlot = { worker, busy: false };
+    this.starting = slot;
+    worker.once('online', () => {
+      if (this.starting === slot) this.starting = undefined;
+      this.pump();
+    });
     worker.on('message', (message: FrameAnswer) => {
       const answer = this.answers.get(message.id);
       this.answers.delete(message.id);
       slot.busy = false;
       worker.unref();
-      this.spare.push(message.input);
-      if ('frame' in message) answer?.resolve(message.frame);
-      else answer?.reject(errorFrom(message.error));
+      this.spareInputs.push(message.input);
+      if ('length' in message) {
+        answer?.resolve({ output: message.output, length: message.length });
+      } else {
+        if (message.output) this.spareOutputs.push(message.output);
+        answer?.reject(errorFrom(message.error));
+      }
       this.pump();
     });
     worker.on('error', (error) => this.fail(slot, error));
@@ -234,6 +374,7 @@ class FramePool {
       this.answers.delete(id);
       answer.reject(error);
     }
+    if (this.starting === slot) this.starting = undefined;
     const at = this.slots.indexOf(slot);
     if (at !== -1) this.slots.splice(at, 1);
   }

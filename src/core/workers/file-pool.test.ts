@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sha256File } from '../scan/file-hash.js';
+import { zstd } from '../pack/zstd-binding.js';
 import {
   checkFileInPool,
   checkFilesInPool,
+  compressFrameInPool,
   openFileChecks,
   readFilesInPool,
   sha256FileInPool,
@@ -191,6 +193,57 @@ describe('readFilesInPool', () => {
       const { bytes } = file as { bytes?: Buffer };
       expect(bytes?.equals(Buffer.alloc(1024 * 1024, i))).toBe(true);
     });
+  });
+});
+
+describe('compressFrameInPool', () => {
+  /** A frame's bytes as a context of this thread makes them: the same wherever it is compressed. */
+  function frameHere(level: number, bytes: Uint8Array): Buffer {
+    const cctx = new zstd.CCtx();
+    cctx.setParameter(zstd.CParameter.compressionLevel, level);
+    cctx.setParameter(zstd.CParameter.checksumFlag, 1);
+    const out = Buffer.alloc(zstd.compressBound(bytes.length));
+    return out.subarray(0, cctx.compress2(out, bytes));
+  }
+
+  function bufferOf(bytes: Uint8Array, capacity: number): ArrayBuffer {
+    const buffer = new ArrayBuffer(capacity);
+    new Uint8Array(buffer).set(bytes);
+    return buffer;
+  }
+
+  it.each([
+    ['no buffer to compress into', 0],
+    ['one too small for every outcome', 16],
+    ['one large enough', 256 * 1024],
+  ])('gives the frame of the first bytes with %s, and hands both buffers back', async (_, outputBytes) => {
+    const bytes = Buffer.concat([randomBytes(40_000), Buffer.alloc(60_000, 7)]);
+    for (const level of [3, 1, 3]) {
+      const output = outputBytes > 0 ? new ArrayBuffer(outputBytes) : undefined;
+      // Bytes past `length` are not the frame's.
+      const input = bufferOf(Buffer.concat([bytes, randomBytes(1000)]), bytes.length + 5000);
+      const frame = await compressFrameInPool(level, input, bytes.length, output);
+      if (!frame || 'error' in frame) throw new Error(`no frame: ${JSON.stringify(frame)}`);
+      expect(Buffer.from(frame.output, 0, frame.length).equals(frameHere(level, bytes))).toBe(true);
+      expect(zstd.decompress(Buffer.alloc(bytes.length), Buffer.from(frame.output, 0, frame.length))).toBe(
+        bytes.length,
+      );
+      expect(frame.input.byteLength).toBe(bytes.length + 5000);
+      if (outputBytes >= zstd.compressBound(bytes.length)) expect(frame.output.byteLength).toBe(outputBytes);
+    }
+  });
+
+  it('hands the buffers back with the error of a frame it cannot compress, and keeps serving', async () => {
+    const output = new ArrayBuffer(1024);
+    const failed = await compressFrameInPool(3, new ArrayBuffer(100), 200, output);
+    expect(failed && 'error' in failed ? failed.error.message : '').toMatch(/length|bounds/i);
+    expect(failed?.input.byteLength).toBe(100);
+    expect(failed?.output?.byteLength).toBe(1024);
+
+    const bytes = randomBytes(3000);
+    const frame = await compressFrameInPool(3, bufferOf(bytes, 3000), 3000, undefined);
+    if (!frame || 'error' in frame) throw new Error('no frame after the failure');
+    expect(Buffer.from(frame.output, 0, frame.length).equals(frameHere(3, bytes))).toBe(true);
   });
 });
 

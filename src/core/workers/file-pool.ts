@@ -110,6 +110,8 @@ type PendingRequest = FileRequest extends infer R ? (R extends unknown ? Omit<R,
 
 interface Batch {
   request: PendingRequest;
+  /** Buffers handed over with the request. */
+  transfer?: ArrayBuffer[];
   settle: (reply: FileReply | undefined) => void;
   /** Told the answers that come before the last one (a walk's parts). */
   part?: (reply: FileReply) => void;
@@ -122,13 +124,20 @@ interface Thread {
   started: boolean;
   /** Whether it is walking a folder, which keeps it busy for as long as many batches do. */
   walking: boolean;
+  /** Frames of a pack it holds, each as long to compress as a few batches of small files to read. */
+  compressing: number;
 }
 
 /** How many batches a walk counts for when the least busy thread is chosen. */
 const WALK_LOAD = 32;
+/**
+ * How many more batches a frame counts for: a pack writer's reads go to threads without a frame while
+ * there are any, since it waits on them in order.
+ */
+const FRAME_LOAD = 4;
 
 function loadOf(thread: Thread): number {
-  return thread.batches.size + (thread.walking ? WALK_LOAD : 0);
+  return thread.batches.size + (thread.walking ? WALK_LOAD : 0) + thread.compressing * FRAME_LOAD;
 }
 
 class FilePool {
@@ -193,10 +202,16 @@ class FilePool {
   send(
     request: Exclude<PendingRequest, { op: 'hash' }>,
     part?: (reply: FileReply) => void,
+    transfer?: ArrayBuffer[],
   ): Promise<FileReply | undefined> {
     if (this.broken) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.readQueue.push({ request, settle: resolve, ...(part ? { part } : {}) });
+      this.readQueue.push({
+        request,
+        settle: resolve,
+        ...(part ? { part } : {}),
+        ...(transfer ? { transfer } : {}),
+      });
       this.dispatch();
     });
   }
@@ -222,9 +237,10 @@ class FilePool {
       const id = this.nextBatch++;
       thread.batches.set(id, batch);
       if (batch.request.op === 'walk') thread.walking = true;
+      if (batch.request.op === 'compress') thread.compressing++;
       // Held only while it works, so an idle pool never keeps the process alive.
       if (thread.batches.size === 1) thread.worker.ref();
-      thread.worker.postMessage({ ...batch.request, batch: id });
+      thread.worker.postMessage({ ...batch.request, batch: id }, batch.transfer ?? []);
     }
   }
 
@@ -317,7 +333,7 @@ class FilePool {
       if (this.threads.length === 0) this.fallBack();
       return undefined;
     }
-    const thread: Thread = { worker, batches: new Map(), started: false, walking: false };
+    const thread: Thread = { worker, batches: new Map(), started: false, walking: false, compressing: 0 };
     this.threads.push(thread);
     worker.on('message', (reply: FileReply) => this.settle(thread, reply));
     worker.on('error', () => this.lose(thread));
@@ -335,6 +351,7 @@ class FilePool {
     }
     thread.batches.delete(reply.batch);
     if (reply.op === 'walk') thread.walking = false;
+    if (reply.op === 'compress') thread.compressing--;
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
     this.dispatch();
@@ -622,4 +639,28 @@ export async function statFilesInPool(
   return reply.outcomes.map((outcome) =>
     'error' in outcome ? { error: errorFrom(outcome.error) } : outcome,
   );
+}
+
+/** A compressed frame (`compressFrameInPool`): its bytes are the first `length` of `output`. */
+export type CompressedFrame =
+  | { output: ArrayBuffer; length: number; input: ArrayBuffer }
+  | { error: Error; input: ArrayBuffer; output: ArrayBuffer | undefined };
+
+/**
+ * Compresses the first `length` bytes of `input` as one frame of a seekable pack at `level` on a pool
+ * thread, into `output` when it is large enough. Both buffers are handed over and come back with the
+ * answer. Undefined when no thread can run (the buffers are then lost with the request).
+ */
+export async function compressFrameInPool(
+  level: number,
+  input: ArrayBuffer,
+  length: number,
+  output: ArrayBuffer | undefined,
+): Promise<CompressedFrame | undefined> {
+  pool ??= new FilePool();
+  const transfer = output ? [input, output] : [input];
+  const reply = await pool.send({ op: 'compress', level, input, length, output }, undefined, transfer);
+  if (!reply || reply.op !== 'compress') return undefined;
+  if ('error' in reply) return { error: errorFrom(reply.error), input: reply.input, output: reply.output };
+  return { output: reply.output, length: reply.length, input: reply.input };
 }

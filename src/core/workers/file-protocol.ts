@@ -41,7 +41,19 @@ export type FileRequest =
   /** The size and modification time of each path (joined to `root`), as `lstat` gives them. */
   | { batch: number; op: 'stat'; root: string; paths: string[] }
   /** Writes each file whole, replacing what is there, never through a symbolic link. */
-  | { batch: number; op: 'write'; files: WriteRequestFile[] };
+  | { batch: number; op: 'write'; files: WriteRequestFile[] }
+  /**
+   * Compresses the first `length` bytes of `input` as one frame of a seekable pack at `level`, into
+   * `output` when it is large enough; both buffers are handed over and come back with the answer.
+   */
+  | {
+      batch: number;
+      op: 'compress';
+      level: number;
+      input: ArrayBuffer;
+      length: number;
+      output: ArrayBuffer | undefined;
+    };
 
 /** A file to write: its bytes in pieces, and its mode when one is to be set. */
 export interface WriteRequestFile {
@@ -88,4 +100,13 @@ export type FileReply =
       outcomes: ({ size: number; mtimeMs: number } | { error: ErrorFields })[];
     }
   /** The files not written, by their place in the batch: the rest are written and closed. */
-  | { batch: number; op: 'write'; failed: { index: number; error: ErrorFields }[] };
+  | { batch: number; op: 'write'; failed: { index: number; error: ErrorFields }[] }
+  /** The frame is the first `length` bytes of `output`; the request's buffers come back either way. */
+  | { batch: number; op: 'compress'; input: ArrayBuffer; output: ArrayBuffer; length: number }
+  | {
+      batch: number;
+      op: 'compress';
+      input: ArrayBuffer;
+      output: ArrayBuffer | undefined;
+      error: ErrorFields;
+    };

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
+import { compressFrame } from './frame-compression.js';
 import {
   ANY_SIZE,
   fullPath,
@@ -251,7 +252,24 @@ function writeBatch(request: Extract<FileRequest, { op: 'write' }>): FileReply {
   return { batch: request.batch, op: 'write', failed };
 }
 
+/** A frame of a pack, its buffers handed back with the answer whatever happens. */
+function compressBatch(request: Extract<FileRequest, { op: 'compress' }>): void {
+  const { batch, input, output } = request;
+  try {
+    const frame = compressFrame(request.level, input, request.length, output);
+    const reply: FileReply = { batch, op: 'compress', input, ...frame };
+    port.postMessage(reply, [input, frame.output]);
+  } catch (error) {
+    const reply: FileReply = { batch, op: 'compress', input, output, error: errorFields(error) };
+    port.postMessage(reply, output ? [input, output] : [input]);
+  }
+}
+
 port.on('message', (request: FileRequest) => {
+  if (request.op === 'compress') {
+    compressBatch(request);
+    return;
+  }
   if (request.op === 'hash') {
     const reply = hashBatch(request);
     port.postMessage(reply, [reply.sizes.buffer as ArrayBuffer, reply.mtimes.buffer as ArrayBuffer]);
