@@ -106,9 +106,18 @@ export class SeekablePackSink {
     return Buffer.from(this.buffer, this.bufferBytes, length);
   }
 
-  /** Takes the `length` bytes just written in the room given. */
-  async wrote(length: number): Promise<void> {
+  /**
+   * Takes the `length` bytes just written in the room given. Waits (gives a promise) only when a frame
+   * ends in them: a pack of many small files adds most members without a promise each.
+   */
+  wrote(length: number): Promise<void> | undefined {
     this.bufferBytes += length;
+    const cut = this.cuts[0];
+    if (cut === undefined || cut > this.bufferStart + this.bufferBytes) return undefined;
+    return this.dispatchCuts();
+  }
+
+  private async dispatchCuts(): Promise<void> {
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
     }
@@ -116,7 +125,8 @@ export class SeekablePackSink {
 
   /** A piece of the stream at [start, end), pieces in order: a member with its headers, or an end block. */
   piece(start: number, end: number): void {
-    this.cuts.push(...this.planner.piece(start, end));
+    const cuts = this.planner.piece(start, end);
+    if (cuts.length > 0) this.cuts.push(...cuts);
   }
 
   /** A regular file of the stream, for the index, in order. */
@@ -128,9 +138,11 @@ export class SeekablePackSink {
   async end(): Promise<{ size: number; members: IndexedMember[] }> {
     try {
       if (this.bufferBytes > 0) await this.dispatch(this.bufferBytes);
-      while (this.inFlight.length > 0) await this.writeOldest();
       const members = this.told ? this.toldMembers : this.scanner.members;
-      await this.append(encodeMemberIndex(members));
+      // Encoded while the last frames are being compressed.
+      const index = encodeMemberIndex(members);
+      while (this.inFlight.length > 0) await this.writeOldest();
+      await this.append(index);
       await this.append(encodeSeekTable(this.frames));
       return { size: this.position, members };
     } finally {
