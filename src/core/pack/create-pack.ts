@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { readFilesInPool, type ReadFile } from '../workers/file-pool.js';
 import { FRAME_BYTES } from './frame-planner.js';
+import { releaseNow } from './release-now.js';
 import { SeekablePackSink } from './seekable-sink.js';
 import { TAR_END, tarFileHeader, tarPadding, writeFileHeader } from './tar-header.js';
 
@@ -166,7 +167,7 @@ interface ReadSegment {
   /** The segment's first member, by its place in the list, and how many members it holds. */
   first: number;
   count: number;
-  read: { files: ReadFile[]; returned: number } | undefined;
+  read: { files: ReadFile[]; returned: number; buffer: ArrayBuffer } | undefined;
 }
 
 /**
@@ -191,9 +192,17 @@ async function addMembers(
   };
   const ahead: Promise<ReadSegment>[] = [];
   let next = 0;
+  // Each batch's bytes come in a buffer of its own, which goes back to be filled again once its bytes
+  // are in the stream: a buffer dropped per batch, thousands of them, is memory the process keeps long
+  // after, on threads that allocate little else.
+  const spare: ArrayBuffer[] = [];
   const request = (first: number, count: number) => {
     const paths = Array.from({ length: count }, (_, i) => pathAt(first + i));
-    const reading = readFilesInPool(paths, SMALL_MEMBER).then((read) => ({ first, count, read }));
+    const reading = readFilesInPool(paths, SMALL_MEMBER, spare.pop()).then((read) => ({
+      first,
+      count,
+      read,
+    }));
     // Marked as seen at once: each is awaited in its turn.
     reading.catch(() => undefined);
     return reading;
@@ -235,7 +244,10 @@ async function addMembers(
         await tar.padding(file.size);
       }
     }
+    // Its bytes are in the stream now: the next batch asked for is read into its buffer.
+    if (read) spare.push(read.buffer);
   }
+  releaseNow(spare);
 }
 
 /** A file's details, and its bytes when small, read on this thread: for when no worker can run. */

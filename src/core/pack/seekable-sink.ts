@@ -1,12 +1,13 @@
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { MessageChannel, type Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { errorFrom } from '../workers/error-fields.js';
 import { compressFrameInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
 import type { FrameAnswer, FrameCompressWorkerData, FrameRequest } from '../workers/frame-compress-worker.js';
 import { startWorker } from '../workers/worker-script.js';
 import { FramePlanner, FRAME_BYTES } from './frame-planner.js';
 import { encodeMemberIndex, type IndexedMember } from './member-index.js';
+import { releaseNow } from './release-now.js';
 import { encodeSeekTable, type FrameSizes } from './seek-table.js';
 import { TarBoundaryScanner } from './tar-boundaries.js';
 
@@ -198,21 +199,6 @@ export class SeekablePackSink {
       this.position += bytesWritten;
     }
   }
-}
-
-/**
- * Gives the buffers' memory back at once: handed to a channel that is closed, they are freed with the
- * message, where dropped they would wait for the next full collection, tens of megabytes at the end of
- * every pack, at the moment the pack's upload starts filling its own.
- */
-function releaseNow(buffers: ArrayBuffer[]): void {
-  // A detached buffer (length 0) cannot be handed over again.
-  const held = buffers.filter((buffer) => buffer.byteLength > 0);
-  if (held.length === 0) return;
-  const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, held);
-  port1.close();
-  port2.close();
 }
 
 interface WorkerSlot {

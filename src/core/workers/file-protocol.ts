@@ -36,8 +36,11 @@ export type FileRequest =
    * order, by relative path ("/" between segments).
    */
   | { batch: number; op: 'walk'; root: string; patterns: readonly string[] }
-  /** Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. */
-  | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number }
+  /**
+   * Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. Into
+   * `into` when the bytes fit in it: a reader of many batches hands their buffers back to be filled again.
+   */
+  | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number; into?: ArrayBuffer }
   /** The size and modification time of each path (joined to `root`), as `lstat` gives them. */
   | { batch: number; op: 'stat'; root: string; paths: string[] }
   /** Writes each file whole, replacing what is there, never through a symbolic link. */
