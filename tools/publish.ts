@@ -5,14 +5,14 @@ import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { loadPublishIgnore } from '../src/core/ignore/publish-ignore.js';
 import { chunkIndexFrom, chunkIndexValue, type ChunkIndex } from '../src/core/delta/chunk-index.js';
 import { createPack } from '../src/core/pack/create-pack.js';
-import { sha256File } from '../src/core/scan/file-hash.js';
+import { sha256FileInPool } from '../src/core/workers/file-pool.js';
 import type { FileTable } from '../src/core/scan/file-table.js';
 import { scanFiles, type LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { FileManifest, FileState, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
 import { CommandExit } from './lib/command-exit.js';
 import { runIfEntry, type CommandIo } from './lib/command-io.js';
 import { CommandConsole, errorText } from './lib/console.js';
-import { objectKeysInTextOrder } from './lib/document-keys.js';
+import { keysInTextOrder } from './lib/document-keys.js';
 import { env, STORAGE_VARIABLES } from './lib/env.js';
 import { loadingEnvFile } from './lib/env-file.js';
 import { parseOptions } from './lib/options.js';
@@ -27,7 +27,7 @@ import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js
 import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { publishDeltaStage, type DeltaRun } from './lib/publish-delta.js';
-import { manifestBytes, writeScanCache, type ManifestHead } from './lib/publish-manifest.js';
+import { ManifestDraft, manifestBytes, scanCacheBody, writeScanCache } from './lib/publish-manifest.js';
 import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
 import { reportDeltaStage, reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
@@ -205,28 +205,52 @@ async function readRemote(run: Run): Promise<RemoteState | undefined> {
   }
   const manifest = JSON.parse(text) as FileManifest;
   const files = manifest.files ?? {};
-  return { versions, files, order: objectKeysInTextOrder(text, 'files') ?? Object.keys(files) };
-}
-
-/** Uploads a local pack with its progress line; yields nothing but the finished object. */
-async function uploadPack(run: Run, key: string, path: string, size: number, label: string): Promise<void> {
-  const progress = run.console.progress();
-  await run.storage.putPack(`${run.prefix}/${key}`, path, (sent) =>
-    progress.update(`  upload ${label} ${fmtBytes(sent)}/${fmtBytes(size)}`),
-  );
-  run.console.out(`\r✔ Upload: ${key} (${fmtBytes(size)})`);
+  return { versions, files, order: keysInTextOrder(text, 'files', files) };
 }
 
 /**
- * Publishes the client folder as the next version: packs, then the manifest, then `versions.json`.
- * Yields the feed now in the bucket, or undefined when there is none (a dry run of a first publication).
+ * Uploads a local pack with its progress line and yields its SHA-256, read on a hashing thread while the
+ * pack goes up; `meanwhile` runs on this thread as it does. Every part is waited for, and the first
+ * failure, the upload's before the others, is raised.
  */
-export async function publish(run: Run): Promise<VersionsFile | undefined> {
-  const { io, console, storage, prefix } = run;
-  console.out(`▶ Publish Varnelle — pasta: ${run.clientDir}`);
-  console.out(`  bucket: ${storage.bucket} | prefix: ${prefix}/ | zstd nível ${run.level}`);
-  console.out();
+async function uploadPack(
+  run: Run,
+  key: string,
+  path: string,
+  size: number,
+  label: string,
+  meanwhile?: () => Promise<unknown>,
+): Promise<string> {
+  const progress = run.console.progress();
+  const upload = run.storage
+    .putPack(`${run.prefix}/${key}`, path, (sent) =>
+      progress.update(`  upload ${label} ${fmtBytes(sent)}/${fmtBytes(size)}`),
+    )
+    .then(() => run.console.out(`\r✔ Upload: ${key} (${fmtBytes(size)})`));
+  const [uploaded, digest, side] = await Promise.allSettled([upload, sha256FileInPool(path), meanwhile?.()]);
+  for (const outcome of [uploaded, digest, side]) if (outcome.status === 'rejected') throw outcome.reason;
+  return (digest as PromiseFulfilledResult<string>).value;
+}
 
+/** The documents written for every file, made ahead while the packs go up. */
+interface Drafts {
+  manifest: ManifestDraft;
+  /** The scan cache up to the end of its files; none when the run keeps no cache. */
+  cache: Buffer[] | undefined;
+}
+
+async function draftDocuments(run: Run, version: string, files: FileTable): Promise<Drafts> {
+  const manifest = await ManifestDraft.write({ schemaVersion: 1, version }, files);
+  const cache = run.cacheFile ? await scanCacheBody(version, files) : undefined;
+  return { manifest, cache };
+}
+
+/**
+ * Scans the client folder with the cache's hashes, with its progress and done lines. Of the cache, only
+ * its chunk index outlives the scan: a hundred thousand files' entries are some 40 MB.
+ */
+async function scanClient(run: Run): Promise<{ files: FileTable; cachedIndex: ChunkIndex | undefined }> {
+  const { io, console } = run;
   const cache = run.prevScan ?? (run.cacheFile ? await readCache(run.cacheFile) : undefined);
   const started = io.now();
   const ignore = await loadPublishIgnore(run.clientDir);
@@ -243,10 +267,23 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       );
     },
   });
-  const { paths } = files;
-  const totalSize = files.totalSize();
   const elapsed = ((io.now() - started) / 1000).toFixed(1);
-  console.out(`\r✔ Scan: ${paths.length} arquivos, ${fmtBytes(totalSize)} (${elapsed}s)`);
+  console.out(`\r✔ Scan: ${files.count} arquivos, ${fmtBytes(files.totalSize())} (${elapsed}s)`);
+  return { files, cachedIndex: cachedChunks(cache) };
+}
+
+/**
+ * Publishes the client folder as the next version: packs, then the manifest, then `versions.json`.
+ * Yields the feed now in the bucket, or undefined when there is none (a dry run of a first publication).
+ */
+export async function publish(run: Run): Promise<VersionsFile | undefined> {
+  const { io, console, storage, prefix } = run;
+  console.out(`▶ Publish Varnelle — pasta: ${run.clientDir}`);
+  console.out(`  bucket: ${storage.bucket} | prefix: ${prefix}/ | zstd nível ${run.level}`);
+  console.out();
+
+  const { files, cachedIndex } = await scanClient(run);
+  const { paths } = files;
 
   const remote = await readRemote(run);
   if (remote)
@@ -258,10 +295,8 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   const identity = run.clientId ?? remote?.versions.clientId;
   const refusal = exeRefusal(exe);
   if (refusal) throw new Error(refusal);
-  const manifestFor = (version: string): Buffer => {
-    const head: ManifestHead = { schemaVersion: 1, version, publishedAt: isoNow(io) };
-    return manifestBytes(head, files);
-  };
+  const manifestFor = (version: string): Promise<Buffer> =>
+    manifestBytes({ schemaVersion: 1, version, publishedAt: isoNow(io) }, files);
   const feedWith = (version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile => {
     // An identity that is set stays: an empty one never removes it from the feed.
     const clientId = identity || remote?.versions.clientId;
@@ -286,7 +321,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       changed,
       remote: remote && { version: remote.versions.current, files: remote.files },
       patch,
-      cached: cachedChunks(cache),
+      cached: cachedIndex,
       work,
     });
   const dryRunPlan = (version: string | undefined) => ({
@@ -338,6 +373,9 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
 
   const work = await mkdtemp(join(tmpdir(), 'vlpub-'));
   try {
+    // Written while the first pack goes up, when this thread has nothing else to do.
+    let drafted: Promise<Drafts> | undefined;
+    const draft = () => (drafted ??= draftDocuments(run, version, files));
     let patchRef: PatchRef | undefined;
     if (remote) {
       const from = remote.versions.current;
@@ -346,8 +384,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       console.write('  comprimindo patch…');
       const size = await createPack(run.clientDir, changed, path, run.level);
       console.out(`\r✔ Patch: ${fmtBytes(size)} (${changed.length} arquivos)`);
-      await uploadPack(run, key, path, size, 'patch');
-      const sha256 = await sha256File(path);
+      const sha256 = await uploadPack(run, key, path, size, 'patch', draft);
       patchRef = { from, to: version, file: key, sha256, size, deletes, publishedAt: isoNow(io) };
     }
 
@@ -358,8 +395,8 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       console.write('  comprimindo full pack…');
       const size = await createPack(run.clientDir, paths, path, run.level);
       console.out(`\r✔ Full pack: ${fmtBytes(size)} (${paths.length} arquivos)`);
-      await uploadPack(run, key, path, size, 'full');
-      fullRef = { version, file: key, sha256: await sha256File(path), size };
+      const sha256 = await uploadPack(run, key, path, size, 'full', draft);
+      fullRef = { version, file: key, sha256, size };
     } else {
       fullRef = remote.versions.full;
     }
@@ -371,22 +408,24 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
       changed,
       remote: remote && { version: remote.versions.current, files: remote.files },
       patch: patchRef,
-      cached: cachedChunks(cache),
+      cached: cachedIndex,
       work,
     });
     if (patchRef && deltas.delta) patchRef.delta = deltas.delta;
 
-    await storage.putSignedText(`${prefix}/manifests/${version}.json`, manifestFor(version), run.privateKey);
+    const drafts = await draft();
+    const manifest = await drafts.manifest.stamped(isoNow(io));
+    await storage.putSignedText(`${prefix}/manifests/${version}.json`, manifest, run.privateKey);
 
     const feed = feedWith(version, fullRef, patchRef);
     await storage.putJson(`${prefix}/versions.json`, feed, run.privateKey);
     console.out(`✔ versions.json publicado (current: ${version})`);
     printValidity(console, feed);
 
-    if (run.cacheFile) {
+    if (run.cacheFile && drafts.cache) {
       await mkdir(dirname(run.cacheFile), { recursive: true });
       const chunks = deltas.index && { name: 'chunks', json: JSON.stringify(chunkIndexValue(deltas.index)) };
-      await writeScanCache(run.cacheFile, version, files, chunks);
+      await writeScanCache(run.cacheFile, drafts.cache, chunks);
       console.out(`✔ Cache salvo (${run.cacheFile})`);
     }
 

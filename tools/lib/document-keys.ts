@@ -66,3 +66,20 @@ export function objectKeysInTextOrder(text: string, field: string): string[] | u
   }
   return found;
 }
+
+/** A key that an object keeps ahead of all others, in ascending order: a canonical array index. */
+export function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * The keys of `parsed`, the object `JSON.parse` gave for `field` of the text, in the order the text
+ * gives them. `JSON.parse` keeps that order but for keys that read as array indices, which it puts
+ * first: only then is the text read again (for a manifest of many files, that reading costs as much as
+ * the parse).
+ */
+export function keysInTextOrder(text: string, field: string, parsed: object): string[] {
+  const keys = Object.keys(parsed);
+  if (!keys.some(isArrayIndex)) return keys;
+  return objectKeysInTextOrder(text, field) ?? keys;
+}

@@ -16,7 +16,6 @@ import {
 import { DELTA_INDEX_MEMBER, literalMember, serializeDeltaIndex } from '../../src/core/delta/delta-format.js';
 import { chunkLocator, isWorthwhile, planDelta, type DeltaPlan } from '../../src/core/delta/plan-delta.js';
 import type { PackEntry } from '../../src/core/pack/create-pack.js';
-import { sha256File } from '../../src/core/scan/file-hash.js';
 import type { FileTable } from '../../src/core/scan/file-table.js';
 import type { DeltaRef, FileState } from '../../src/shared/manifest.js';
 import type { CommandConsole } from './console.js';
@@ -38,8 +37,8 @@ export interface DeltaRun {
   noDelta: boolean;
   chunkFile: ChunkFile;
   writePack: WritePack;
-  /** Uploads a local pack under a key below the prefix, with its progress and done lines. */
-  uploadPack: (key: string, path: string, size: number, label: string) => Promise<void>;
+  /** Uploads a local pack under a key below the prefix, with its progress and done lines; yields its SHA-256. */
+  uploadPack: (key: string, path: string, size: number, label: string) => Promise<string>;
   /** Stores the chunk index under its full key; by default, uploads it. A dry run's report only weighs it. */
   putIndex?: (key: string, text: string) => Promise<void>;
 }
@@ -102,8 +101,8 @@ export async function publishDeltaStage(run: DeltaRun, input: DeltaStageInput): 
   run.console.out(
     `\r✔ Delta: ${fmtBytes(built.size)} (${built.deltas} arquivo(s) por delta, ${built.whole} inteiro(s))`,
   );
-  await run.uploadPack(key, built.path, built.size, 'delta');
-  return { index, delta: { file: key, sha256: await sha256File(built.path), size: built.size } };
+  const sha256 = await run.uploadPack(key, built.path, built.size, 'delta');
+  return { index, delta: { file: key, sha256, size: built.size } };
 }
 
 /**

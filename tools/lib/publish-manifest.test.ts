@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { FileTable, SHA256_CHARS } from '../../src/core/scan/file-table.js';
 import { compareCodeUnits, serializeFileManifest, type FileState } from '../../src/shared/manifest.js';
-import { manifestBytes, writeScanCache } from './publish-manifest.js';
+import { ManifestDraft, manifestBytes, scanCacheBody, writeScanCache } from './publish-manifest.js';
 
 /** Names whose written form a hand-made writer could get wrong, and their order by code units. */
 const AWKWARD_NAMES = [
@@ -58,15 +58,25 @@ describe('manifestBytes', () => {
     ['no file', [] as string[]],
     ['one file', ['Game.exe']],
     ['names that need escapes, odd keys and non-ASCII', AWKWARD_NAMES],
-  ])('writes %s byte for byte as serializeFileManifest', (_label, names) => {
+  ])('writes %s byte for byte as serializeFileManifest', async (_label, names) => {
     const table = tableOf(names);
     const expected = Buffer.from(serializeFileManifest({ ...HEAD, files: manifestFiles(table) }), 'utf8');
-    expect(manifestBytes(HEAD, table).equals(expected)).toBe(true);
+    expect((await manifestBytes(HEAD, table)).equals(expected)).toBe(true);
   });
 
-  it('reads back as the same files, in code-unit order', () => {
+  it.each([
+    ['a time of the usual form', '2027-01-02T03:04:05.678Z'],
+    ['a time past the year 9999', '+010000-01-01T00:00:00.000Z'],
+  ])('gives a draft written ahead the bytes of one written at %s', async (_label, publishedAt) => {
     const table = tableOf(AWKWARD_NAMES);
-    const text = manifestBytes(HEAD, table).toString('utf8');
+    const draft = await ManifestDraft.write({ schemaVersion: 1, version: 'v12' }, table);
+    const stamped = await draft.stamped(publishedAt);
+    expect(stamped.equals(await manifestBytes({ ...HEAD, publishedAt }, table))).toBe(true);
+  });
+
+  it('reads back as the same files, in code-unit order', async () => {
+    const table = tableOf(AWKWARD_NAMES);
+    const text = (await manifestBytes(HEAD, table)).toString('utf8');
     const parsed = JSON.parse(text) as { files: Record<string, FileState> };
     expect(parsed.files).toEqual(manifestFiles(table));
     // Code units put the surrogates of "😀" ahead of U+FFFF, whatever the code points say.
@@ -85,7 +95,7 @@ describe('writeScanCache', () => {
     const table = tableOf(names);
     const path = join(await tempDir(), '.publish-cache.json');
     const extra = chunks && { name: 'chunks', json: JSON.stringify(chunks) };
-    await writeScanCache(path, 'v3', table, extra);
+    await writeScanCache(path, await scanCacheBody('v3', table), extra);
 
     const expected = JSON.stringify({
       schemaVersion: 1,
@@ -100,10 +110,11 @@ describe('writeScanCache', () => {
   });
 
   it('writes a cache larger than its pieces whole', async () => {
+    // Some 3.6 MB: several pieces, and turns given to the event loop between slices of entries.
     const names = Array.from({ length: 30_000 }, (_, i) => `data/${String(i % 97)}/file-${i}.bin`);
     const table = tableOf(names);
     const path = join(await tempDir(), '.publish-cache.json');
-    await writeScanCache(path, 'v1', table);
+    await writeScanCache(path, await scanCacheBody('v1', table));
     expect(await readFile(path, 'utf8')).toBe(
       JSON.stringify({ schemaVersion: 1, version: 'v1', files: table.toRecord() }),
     );
@@ -113,13 +124,13 @@ describe('writeScanCache', () => {
     const dir = await tempDir();
     const path = join(dir, '.publish-cache.json');
     await writeFile(path, 'old');
-    await writeScanCache(path, 'v2', tableOf(['a']));
+    await writeScanCache(path, await scanCacheBody('v2', tableOf(['a'])));
     expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ version: 'v2' });
 
     // A folder where the cache goes cannot be replaced by a file.
     const blocked = join(dir, 'blocked.json');
     await mkdir(join(blocked, 'inside'), { recursive: true });
-    await expect(writeScanCache(blocked, 'v2', tableOf(['a']))).rejects.toThrow();
+    await expect(writeScanCache(blocked, await scanCacheBody('v2', tableOf(['a'])))).rejects.toThrow();
     expect((await readdir(dir)).sort()).toEqual(['.publish-cache.json', 'blocked.json']);
   });
 });

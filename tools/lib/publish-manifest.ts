@@ -4,6 +4,7 @@
 // its bytes: some 100 MB of garbage for a hundred thousand files, where these write the bytes once.
 import { open, rename, rm } from 'node:fs/promises';
 import { SHA256_CHARS, type FileTable } from '../../src/core/scan/file-table.js';
+import { isArrayIndex } from './document-keys.js';
 
 export interface ManifestHead {
   schemaVersion: number;
@@ -42,16 +43,30 @@ const ENTRY_CLOSE = '\n    }';
 const ENTRY_FIXED = 4 + ENTRY_OPEN.length + SHA256_CHARS + ENTRY_SIZE.length + ENTRY_CLOSE.length;
 const ENTRY_GAP = ',\n';
 
+/** Entries written between two turns given back to the event loop. */
+const SLICE = 8192;
+
+/**
+ * Gives the event loop a turn: the documents are written while a pack goes up, whose requests must keep
+ * moving meanwhile.
+ */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function manifestTop(head: ManifestHead): string {
+  return (
+    `{\n  "schemaVersion": ${JSON.stringify(head.schemaVersion)},\n` +
+    `  "version": ${JSON.stringify(head.version)},\n` +
+    `  "publishedAt": ${JSON.stringify(head.publishedAt)},\n`
+  );
+}
+
 /**
  * The manifest of a version holding the table's files, as `serializeFileManifest` writes it: two-space
  * indentation, one key per line, non-ASCII as itself, `files` in code-unit order (the table's), no line
  * end at the end.
  */
-export function manifestBytes(head: ManifestHead, table: FileTable): Buffer {
-  const top =
-    `{\n  "schemaVersion": ${JSON.stringify(head.schemaVersion)},\n` +
-    `  "version": ${JSON.stringify(head.version)},\n` +
-    `  "publishedAt": ${JSON.stringify(head.publishedAt)},\n`;
+export async function manifestBytes(head: ManifestHead, table: FileTable): Promise<Buffer> {
+  const top = manifestTop(head);
   const count = table.count;
   if (count === 0) return Buffer.from(`${top}  "files": {}\n}`, 'utf8');
   const open = '  "files": {\n';
@@ -59,22 +74,24 @@ export function manifestBytes(head: ManifestHead, table: FileTable): Buffer {
   const escapes = new Map<number, string>();
   let length = Buffer.byteLength(top, 'utf8') + open.length + close.length + (count - 1) * ENTRY_GAP.length;
   for (let i = 0; i < count; i++) {
+    if (i % SLICE === SLICE - 1) await breathe();
     const path = table.paths[i] as string;
     const escaped = escapedPath(path);
     if (escaped !== undefined) escapes.set(i, escaped);
-    length += ENTRY_FIXED + pathBytes(path, escaped) + sizeText(table.sizes[i] as number).length;
+    length += ENTRY_FIXED + pathBytes(path, escaped) + numberText(table.sizes[i] as number).length;
   }
   const bytes = Buffer.allocUnsafe(length);
   let at = bytes.write(top, 0, 'utf8');
   at += bytes.write(open, at, 'latin1');
   for (let i = 0; i < count; i++) {
+    if (i % SLICE === SLICE - 1) await breathe();
     if (i > 0) at += bytes.write(ENTRY_GAP, at, 'latin1');
     at += bytes.write('    ', at, 'latin1');
     at = writePath(bytes, at, table.paths[i] as string, escapes.get(i));
     at += bytes.write(ENTRY_OPEN, at, 'latin1');
     at += table.digests.copy(bytes, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
     at += bytes.write(ENTRY_SIZE, at, 'latin1');
-    at += bytes.write(sizeText(table.sizes[i] as number), at, 'latin1');
+    at += bytes.write(numberText(table.sizes[i] as number), at, 'latin1');
     at += bytes.write(ENTRY_CLOSE, at, 'latin1');
   }
   at += bytes.write(close, at, 'latin1');
@@ -82,18 +99,45 @@ export function manifestBytes(head: ManifestHead, table: FileTable): Buffer {
   return bytes;
 }
 
+/** Stands for the time of a manifest written before it is known: as long as every time of the form. */
+const TIME_STAND_IN = '0000-00-00T00:00:00.000Z';
+
+/**
+ * A manifest written ahead, while the packs go up, with a stand-in for `publishedAt`, which is the
+ * time the manifest is uploaded at: `stamped` puts the time in place.
+ */
+export class ManifestDraft {
+  private constructor(
+    private readonly head: ManifestHead,
+    private readonly table: FileTable,
+    private readonly bytes: Buffer,
+  ) {}
+
+  static async write(head: Omit<ManifestHead, 'publishedAt'>, table: FileTable): Promise<ManifestDraft> {
+    const full = { ...head, publishedAt: TIME_STAND_IN };
+    return new ManifestDraft(full, table, await manifestBytes(full, table));
+  }
+
+  /** The manifest published at `publishedAt`: the draft's own bytes, the time written into them. */
+  async stamped(publishedAt: string): Promise<Buffer> {
+    const text = JSON.stringify(publishedAt);
+    // A time of another length (a year past 9999) moves every byte after it: written again whole.
+    if (text.length !== TIME_STAND_IN.length + 2 || Buffer.byteLength(text) !== text.length) {
+      return manifestBytes({ ...this.head, publishedAt }, this.table);
+    }
+    const at = Buffer.byteLength(manifestTop(this.head), 'utf8') - text.length - 2;
+    this.bytes.write(text, at, 'latin1');
+    return this.bytes;
+  }
+}
+
 /** A number as JSON writes it (the shortest text that reads back as the same number). */
-function sizeText(value: number): string {
+function numberText(value: number): string {
   return JSON.stringify(value);
 }
 
-/** Bytes gathered before each write of the cache. */
+/** Bytes of the cache gathered in one piece. */
 const CACHE_CHUNK = 1024 * 1024;
-
-/** A key that an object keeps ahead of all others, in ascending order: a canonical array index. */
-function isArrayIndex(path: string): boolean {
-  return /^(?:0|[1-9]\d{0,9})$/.test(path) && Number(path) < 4294967295;
-}
 
 /**
  * The table's places in the order `JSON.stringify` gives the keys of a record filled in the table's
@@ -111,61 +155,62 @@ function recordOrder(table: FileTable): Iterable<number> {
 }
 
 /**
- * Writes the scan cache (`LocalManifest`) of the table to `path` as `JSON.stringify` writes the record
- * `FileTable.toRecord` gives, compact, a piece at a time, `extra` (already JSON text) as its last field
- * when given. The file is written beside its place and renamed over it, so that it is replaced as a
- * whole or not at all.
+ * The scan cache (`LocalManifest`) of the table as `JSON.stringify` writes the record that
+ * `FileTable.toRecord` gives, compact, up to the end of `files`: `writeScanCache` adds the rest. In
+ * pieces of about a megabyte, never one large text.
+ */
+export async function scanCacheBody(version: string, table: FileTable): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  let chunk = Buffer.allocUnsafe(CACHE_CHUNK);
+  let at = 0;
+  const room = (bytes: number) => {
+    if (at + bytes <= chunk.length) return;
+    pieces.push(chunk.subarray(0, at));
+    chunk = Buffer.allocUnsafe(Math.max(CACHE_CHUNK, bytes));
+    at = 0;
+  };
+  const head = `{"schemaVersion":1,"version":${JSON.stringify(version)},"files":{`;
+  room(Buffer.byteLength(head, 'utf8'));
+  at += chunk.write(head, at, 'utf8');
+  let written = 0;
+  for (const i of recordOrder(table)) {
+    if (written % SLICE === SLICE - 1) await breathe();
+    const path = table.paths[i] as string;
+    const escaped = escapedPath(path);
+    const size = numberText(table.sizes[i] as number);
+    const mtime = numberText(table.mtimes[i] as number);
+    // `,"{path}":{"sha256":"{hex}","size":{size},"mtimeMs":{mtime}}`
+    room(1 + pathBytes(path, escaped) + 12 + SHA256_CHARS + 9 + size.length + 11 + mtime.length + 1);
+    if (written > 0) chunk[at++] = 0x2c;
+    written++;
+    at = writePath(chunk, at, path, escaped);
+    at += chunk.write(':{"sha256":"', at, 'latin1');
+    at += table.digests.copy(chunk, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
+    at += chunk.write(`","size":${size},"mtimeMs":${mtime}}`, at, 'latin1');
+  }
+  pieces.push(chunk.subarray(0, at));
+  return pieces;
+}
+
+/**
+ * Writes the scan cache to `path`: the body `scanCacheBody` gave, `extra` (already JSON text) as its
+ * last field when given. The file is written beside its place and renamed over it, so that it is
+ * replaced as a whole or not at all.
  */
 export async function writeScanCache(
   path: string,
-  version: string,
-  table: FileTable,
+  body: readonly Buffer[],
   extra?: { name: string; json: string },
 ): Promise<void> {
+  const tail = Buffer.from(extra ? `},${JSON.stringify(extra.name)}:${extra.json}}` : '}}', 'utf8');
   const temporary = `${path}.${process.pid}.tmp`;
-  const file = await open(temporary, 'w');
   try {
-    let chunk = Buffer.allocUnsafe(CACHE_CHUNK);
-    let at = 0;
-    const flush = async () => {
-      if (at > 0) await file.write(chunk, 0, at);
-      at = 0;
-    };
-    /** Room for `bytes` more, a larger chunk for a piece larger than one. */
-    const room = async (bytes: number) => {
-      if (at + bytes <= chunk.length) return;
-      await flush();
-      if (bytes > chunk.length) chunk = Buffer.allocUnsafe(bytes);
-    };
-    const text = async (piece: string) => {
-      await room(Buffer.byteLength(piece, 'utf8'));
-      at += chunk.write(piece, at, 'utf8');
-    };
-    await text(`{"schemaVersion":1,"version":${JSON.stringify(version)},"files":{`);
-    let first = true;
-    for (const i of recordOrder(table)) {
-      const path = table.paths[i] as string;
-      const escaped = escapedPath(path);
-      const size = sizeText(table.sizes[i] as number);
-      const mtime = sizeText(table.mtimes[i] as number);
-      // `,"{path}":{"sha256":"{hex}","size":{size},"mtimeMs":{mtime}}`
-      await room(1 + pathBytes(path, escaped) + 12 + SHA256_CHARS + 9 + size.length + 11 + mtime.length + 1);
-      if (!first) chunk[at++] = 0x2c;
-      first = false;
-      at = writePath(chunk, at, path, escaped);
-      at += chunk.write(':{"sha256":"', at, 'latin1');
-      at += table.digests.copy(chunk, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
-      at += chunk.write(`","size":${size},"mtimeMs":${mtime}}`, at, 'latin1');
+    const file = await open(temporary, 'w');
+    try {
+      await file.writev([...body, tail]);
+    } finally {
+      await file.close();
     }
-    await text(extra ? `},${JSON.stringify(extra.name)}:${extra.json}}` : '}}');
-    await flush();
-  } catch (error) {
-    await file.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await file.close();
-  try {
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

@@ -87,7 +87,7 @@ export async function reportDeltaStage(run: DeltaRun, input: DeltaStageInput): P
   const result = await publishDeltaStage(
     {
       ...run,
-      uploadPack: () => Promise.resolve(),
+      uploadPack: (_key, path) => sha256File(path),
       putIndex: (key, text) => {
         index = { key, size: Buffer.byteLength(text, 'utf8') };
         return Promise.resolve();
@@ -112,7 +112,7 @@ export interface DryRunPlan {
   /** The feed the real run would upload with these packs. */
   feedWith(version: string, full: FullRef, patch: PatchRef | undefined): VersionsFile;
   /** The manifest the real run would upload, as its bytes. */
-  manifestFor(version: string): Buffer;
+  manifestFor(version: string): Promise<Buffer>;
   /** The delta stage after the packs, building in `work` and storing nothing. */
   delta(version: string, work: string, patch: PatchRef | undefined): Promise<DeltaFigures>;
 }
@@ -261,7 +261,7 @@ export async function buildReport(
       feed = plan.feedWith(version, full, built.patch);
       writes.packs = built.figures.map((figure) => ({ key: `${prefix}/${figure.key}`, size: figure.size }));
       writes.chunks = built.index ? [built.index] : [];
-      const manifest = plan.manifestFor(version);
+      const manifest = await plan.manifestFor(version);
       writes.manifest = signedObjects(`${prefix}/manifests/${version}.json`, manifest, context.privateKey);
       writes.versions = signedObjects(`${prefix}/versions.json`, serializeDocument(feed), context.privateKey);
     }
