@@ -150,6 +150,24 @@ describe('createPack keeps the tar stream of the packs already published', () =>
     // The frames decompress to the tar stream; the index and the table are skippable frames.
     expect(decompress(await readFile(packPath)).equals(await writtenByTarStream(client, names))).toBe(true);
   });
+
+  it('byte for byte when the frame buffers are filled again and again', async () => {
+    // Frames of a few members each, so that every buffer holds many frames in turn: a header, a byte or
+    // a padding left from an earlier frame would show. Bytes of 0xff, sizes off the block.
+    const client = await tempDir();
+    const tree: Record<string, Buffer> = {};
+    for (let i = 0; i < 400; i++) {
+      const name = i % 50 === 7 ? `${'folder/'.repeat(30)}item-${i}.bin` : `data/item-${i}.bin`;
+      tree[name] = Buffer.alloc(1 + ((i * 733) % 3000), 0xff - (i % 3));
+    }
+    await writeTree(client, tree);
+    const names = Object.keys(tree);
+    const packPath = join(await tempDir(), 'v1.tar.zst');
+    await createPack(client, names, packPath, 3, 8 * 1024);
+    const table = parseSeekTable(await readFile(packPath), (await stat(packPath)).size);
+    expect(table.frames.length).toBeGreaterThan(50);
+    expect(decompress(await readFile(packPath)).equals(await writtenByTarStream(client, names))).toBe(true);
+  });
 });
 
 describe('createPack writes a seekable pack', () => {

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { readFilesInPool, type ReadFile } from '../workers/file-pool.js';
 import { FRAME_BYTES } from './frame-planner.js';
+import { releaseNow } from './release-now.js';
 import { SeekablePackSink } from './seekable-sink.js';
 import { TAR_END, tarFileHeader, tarPadding, writeFileHeader } from './tar-header.js';
 
@@ -76,7 +77,33 @@ class TarOutput {
 
   constructor(private readonly sink: SeekablePackSink) {}
 
-  /** A regular file's header, its piece (header, data, padding) and its index entry. */
+  /**
+   * A small member whole (headers, bytes, padding), copied once. Waits (gives a promise) only when a
+   * frame ends there, which most members of a pack of small files do not.
+   */
+  small(name: string, bytes: Uint8Array, mode: number): Promise<void> | undefined {
+    const start = this.offset;
+    const size = bytes.length;
+    const padding = tarPadding(size);
+    let room = this.sink.room(BLOCK + size + padding);
+    let length = BLOCK;
+    if (!writeFileHeader(room, 0, name, size, mode)) {
+      const pax = tarFileHeader(name, size, mode);
+      length = pax.length;
+      room = this.sink.room(length + size + padding);
+      room.set(pax);
+    }
+    room.set(bytes, length);
+    // The buffer is reused: the padding is written, not assumed.
+    room.fill(0, length + size, length + size + padding);
+    const total = length + size + padding;
+    this.sink.piece(start, start + total);
+    this.sink.member({ path: name, start, data: start + length, size });
+    this.offset += total;
+    return this.sink.wrote(total);
+  }
+
+  /** A large regular file's header, its piece (header, data, padding) and its index entry. */
   async header(name: string, size: number, mode: number): Promise<void> {
     const start = this.offset;
     const room = this.sink.room(BLOCK);
@@ -88,11 +115,6 @@ class TarOutput {
     this.offset += length;
     if (pax) await this.sink.write(pax);
     else await this.sink.wrote(BLOCK);
-  }
-
-  async write(bytes: Uint8Array): Promise<void> {
-    this.offset += bytes.length;
-    await this.sink.write(bytes);
   }
 
   async padding(size: number): Promise<void> {
@@ -142,8 +164,10 @@ const READ_AHEAD = 4;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 interface ReadSegment {
-  members: PackEntry[];
-  read: { files: ReadFile[]; returned: number } | undefined;
+  /** The segment's first member, by its place in the list, and how many members it holds. */
+  first: number;
+  count: number;
+  read: { files: ReadFile[]; returned: number; buffer: ArrayBuffer } | undefined;
 }
 
 /**
@@ -156,46 +180,60 @@ async function addMembers(
   clientDir: string,
   entries: readonly (string | PackEntry)[],
 ): Promise<void> {
-  const members: PackEntry[] = entries.map((entry) =>
-    typeof entry === 'string' ? { name: entry, path: join(clientDir, entry) } : entry,
-  );
+  // Names and paths are made a batch at a time: held for the whole list, they would be a record and a
+  // string per file for as long as the pack takes.
+  const nameAt = (at: number) => {
+    const entry = entries[at] as string | PackEntry;
+    return typeof entry === 'string' ? entry : entry.name;
+  };
+  const pathAt = (at: number) => {
+    const entry = entries[at] as string | PackEntry;
+    return typeof entry === 'string' ? join(clientDir, entry) : entry.path;
+  };
   const ahead: Promise<ReadSegment>[] = [];
   let next = 0;
-  const request = (batch: PackEntry[]) => {
-    const reading = readFilesInPool(
-      batch.map((member) => member.path),
-      SMALL_MEMBER,
-    ).then((read) => ({ members: batch, read }));
+  // Each batch's bytes come in a buffer of its own, which goes back to be filled again once its bytes
+  // are in the stream: a buffer dropped per batch, thousands of them, is memory the process keeps long
+  // after, on threads that allocate little else.
+  const spare: ArrayBuffer[] = [];
+  const request = (first: number, count: number) => {
+    const paths = Array.from({ length: count }, (_, i) => pathAt(first + i));
+    const reading = readFilesInPool(paths, SMALL_MEMBER, spare.pop()).then((read) => ({
+      first,
+      count,
+      read,
+    }));
     // Marked as seen at once: each is awaited in its turn.
     reading.catch(() => undefined);
     return reading;
   };
   const readAhead = () => {
-    while (next < members.length && ahead.length < READ_AHEAD) {
-      ahead.push(request(members.slice(next, next + READ_BATCH)));
-      next += READ_BATCH;
+    while (next < entries.length && ahead.length < READ_AHEAD) {
+      const count = Math.min(READ_BATCH, entries.length - next);
+      ahead.push(request(next, count));
+      next += count;
     }
   };
   readAhead();
   while (ahead.length > 0) {
     const segment = await (ahead.shift() as Promise<ReadSegment>);
     const { read } = segment;
+    const count = segment.count - (read?.returned ?? 0);
     // What the thread left unread is next in line.
-    if (read && read.returned > 0) ahead.unshift(request(segment.members.slice(-read.returned)));
+    if (read && read.returned > 0) ahead.unshift(request(segment.first + count, read.returned));
     readAhead();
-    const count = segment.members.length - (read?.returned ?? 0);
     for (let index = 0; index < count; index++) {
-      const { name: relPath, path: absPath } = segment.members[index] as PackEntry;
-      const file = read ? (read.files[index] as ReadFile) : await readHere(absPath);
+      const relPath = nameAt(segment.first + index);
+      const file = read ? (read.files[index] as ReadFile) : await readHere(pathAt(segment.first + index));
       if ('error' in file) throw file.error;
       if ('notRegular' in file) throw new Error(`${relPath}: não é um arquivo regular`);
       const mode = memberMode(file.mode);
       const { bytes } = file;
       if (bytes) {
-        await tar.header(relPath, bytes.length, mode);
-        await tar.write(bytes);
-        await tar.padding(bytes.length);
+        const waiting = tar.small(relPath, bytes, mode);
+        if (waiting) await waiting;
       } else {
+        const absPath = pathAt(segment.first + index);
         await tar.header(relPath, file.size, mode);
         const handle = await open(absPath, constants.O_RDONLY | NO_FOLLOW);
         try {
@@ -206,7 +244,10 @@ async function addMembers(
         await tar.padding(file.size);
       }
     }
+    // Its bytes are in the stream now: the next batch asked for is read into its buffer.
+    if (read) spare.push(read.buffer);
   }
+  releaseNow(spare);
 }
 
 /** A file's details, and its bytes when small, read on this thread: for when no worker can run. */

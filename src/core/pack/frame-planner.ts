@@ -7,6 +7,9 @@ const MIB = 1024 * 1024;
  */
 export const FRAME_BYTES = 4 * MIB;
 
+/** No frame ends in a piece: most pieces of a pack of small files. */
+const NO_CUTS: readonly number[] = [];
+
 /**
  * Decides where the frames of a pack end, one piece of the tar stream at a time: a piece (a member with
  * its headers, or the archive's end) starts a new frame when it no longer fits in the current one, so a
@@ -20,9 +23,9 @@ export class FramePlanner {
   }
 
   /** The piece spans [start, end) of the stream, pieces in order; gives the offsets where frames end before or in it. */
-  piece(start: number, end: number): number[] {
+  piece(start: number, end: number): readonly number[] {
+    if (end - this.frameStart <= this.frameBytes) return NO_CUTS;
     const cuts: number[] = [];
-    if (end - this.frameStart <= this.frameBytes) return cuts;
     if (start > this.frameStart) {
       cuts.push(start);
       this.frameStart = start;

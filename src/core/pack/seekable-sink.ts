@@ -1,12 +1,13 @@
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { MessageChannel, type Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { errorFrom } from '../workers/error-fields.js';
 import { compressFrameInPool, HASH_POOL_SIZE } from '../workers/file-pool.js';
 import type { FrameAnswer, FrameCompressWorkerData, FrameRequest } from '../workers/frame-compress-worker.js';
 import { startWorker } from '../workers/worker-script.js';
 import { FramePlanner, FRAME_BYTES } from './frame-planner.js';
 import { encodeMemberIndex, type IndexedMember } from './member-index.js';
+import { releaseNow } from './release-now.js';
 import { encodeSeekTable, type FrameSizes } from './seek-table.js';
 import { TarBoundaryScanner } from './tar-boundaries.js';
 
@@ -106,9 +107,18 @@ export class SeekablePackSink {
     return Buffer.from(this.buffer, this.bufferBytes, length);
   }
 
-  /** Takes the `length` bytes just written in the room given. */
-  async wrote(length: number): Promise<void> {
+  /**
+   * Takes the `length` bytes just written in the room given. Waits (gives a promise) only when a frame
+   * ends in them: a pack of many small files adds most members without a promise each.
+   */
+  wrote(length: number): Promise<void> | undefined {
     this.bufferBytes += length;
+    const cut = this.cuts[0];
+    if (cut === undefined || cut > this.bufferStart + this.bufferBytes) return undefined;
+    return this.dispatchCuts();
+  }
+
+  private async dispatchCuts(): Promise<void> {
     while (this.cuts.length > 0 && this.cuts[0]! <= this.bufferStart + this.bufferBytes) {
       await this.dispatch(this.cuts.shift()! - this.bufferStart);
     }
@@ -116,7 +126,8 @@ export class SeekablePackSink {
 
   /** A piece of the stream at [start, end), pieces in order: a member with its headers, or an end block. */
   piece(start: number, end: number): void {
-    this.cuts.push(...this.planner.piece(start, end));
+    const cuts = this.planner.piece(start, end);
+    if (cuts.length > 0) this.cuts.push(...cuts);
   }
 
   /** A regular file of the stream, for the index, in order. */
@@ -128,9 +139,11 @@ export class SeekablePackSink {
   async end(): Promise<{ size: number; members: IndexedMember[] }> {
     try {
       if (this.bufferBytes > 0) await this.dispatch(this.bufferBytes);
-      while (this.inFlight.length > 0) await this.writeOldest();
       const members = this.told ? this.toldMembers : this.scanner.members;
-      await this.append(encodeMemberIndex(members));
+      // Encoded while the last frames are being compressed.
+      const index = encodeMemberIndex(members);
+      while (this.inFlight.length > 0) await this.writeOldest();
+      await this.append(index);
       await this.append(encodeSeekTable(this.frames));
       return { size: this.position, members };
     } finally {
@@ -186,21 +199,6 @@ export class SeekablePackSink {
       this.position += bytesWritten;
     }
   }
-}
-
-/**
- * Gives the buffers' memory back at once: handed to a channel that is closed, they are freed with the
- * message, where dropped they would wait for the next full collection, tens of megabytes at the end of
- * every pack, at the moment the pack's upload starts filling its own.
- */
-function releaseNow(buffers: ArrayBuffer[]): void {
-  // A detached buffer (length 0) cannot be handed over again.
-  const held = buffers.filter((buffer) => buffer.byteLength > 0);
-  if (held.length === 0) return;
-  const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, held);
-  port1.close();
-  port2.close();
 }
 
 interface WorkerSlot {

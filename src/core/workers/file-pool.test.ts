@@ -176,6 +176,29 @@ describe('readFilesInPool', () => {
     expect(folder).toEqual({ notRegular: true });
   });
 
+  it.each([
+    ['a buffer large enough, filled again', 64 * 1024, true],
+    ['a buffer too small, for a new one', 100, false],
+  ])('reads into %s', async (_, capacity, kept) => {
+    const dir = await tempDir();
+    const bodies = [randomBytes(3000), Buffer.alloc(0), randomBytes(700)];
+    const paths = await Promise.all(
+      bodies.map(async (body, i) => {
+        await writeFile(join(dir, `f${i}.bin`), body);
+        return join(dir, `f${i}.bin`);
+      }),
+    );
+    // Left from an earlier batch: none of it may show in this one's bytes.
+    const into = new ArrayBuffer(capacity);
+    new Uint8Array(into).fill(0xee);
+    const read = await readFilesInPool(paths, 64 * 1024, into);
+    expect(into.byteLength).toBe(0);
+    expect(read?.buffer.byteLength === capacity).toBe(kept);
+    (read?.files ?? []).forEach((file, i) => {
+      expect((file as { bytes?: Buffer }).bytes?.equals(bodies[i]!)).toBe(true);
+    });
+  });
+
   it('hands back what is past its share of bytes, so that one thread never reads a whole tree alone', async () => {
     const dir = await tempDir();
     const paths = await Promise.all(

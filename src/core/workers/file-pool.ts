@@ -589,14 +589,17 @@ export type ReadFile =
 /**
  * Reads the regular files of `paths` on a worker thread, each whole when it holds at most `wholeUpTo`
  * bytes, never through a symbolic link. The outcomes come in order for the first paths; the rest were
- * left for another batch, once the batch had read its share. Undefined when no thread can run.
+ * left for another batch, once the batch had read its share. Undefined when no thread can run. The bytes
+ * lie in `buffer`: `into` (handed over) when they fit in it, else a new one.
  */
 export async function readFilesInPool(
   paths: string[],
   wholeUpTo: number,
-): Promise<{ files: ReadFile[]; returned: number } | undefined> {
+  into?: ArrayBuffer,
+): Promise<{ files: ReadFile[]; returned: number; buffer: ArrayBuffer } | undefined> {
   pool ??= new FilePool();
-  const reply = await pool.send({ op: 'read', paths, wholeUpTo });
+  const request = { op: 'read' as const, paths, wholeUpTo, ...(into ? { into } : {}) };
+  const reply = await pool.send(request, undefined, into ? [into] : undefined);
   if (!reply || reply.op !== 'read') return undefined;
   const files = reply.outcomes.map((outcome: ReadOutcome): ReadFile => {
     if ('error' in outcome) return { error: errorFrom(outcome.error) };
@@ -604,7 +607,7 @@ export async function readFilesInPool(
     const bytes = outcome.offset < 0 ? undefined : Buffer.from(reply.buffer, outcome.offset, outcome.size);
     return { size: outcome.size, mode: outcome.mode, bytes };
   });
-  return { files, returned: reply.returned };
+  return { files, returned: reply.returned, buffer: reply.buffer };
 }
 
 /** A file for `writeFilesInPool`: its bytes in pieces, and its mode when one is to be set. */

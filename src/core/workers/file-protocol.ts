@@ -66,8 +66,11 @@ export type FileRequest =
       /** The text, or its UTF-8 bytes (shared, so that they cross without a copy). */
       text: string | Uint8Array;
     }
-  /** Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. */
-  | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number }
+  /**
+   * Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. Into
+   * `into` when the bytes fit in it: a reader of many batches hands their buffers back to be filled again.
+   */
+  | { batch: number; op: 'read'; paths: string[]; wholeUpTo: number; into?: ArrayBuffer }
   /** The size and modification time of each path (joined to `root`), as `lstat` gives them. */
   | { batch: number; op: 'stat'; root: string; paths: string[] }
   /** Writes each file whole, replacing what is there, never through a symbolic link. */

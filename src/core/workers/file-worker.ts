@@ -290,7 +290,7 @@ function readBatch(request: Extract<FileRequest, { op: 'read' }>): FileReply {
       opened.push({ error: errorFields(error) });
     }
   }
-  const buffer = new ArrayBuffer(total);
+  const buffer = request.into && request.into.byteLength >= total ? request.into : new ArrayBuffer(total);
   const bytes = new Uint8Array(buffer);
   let offset = 0;
   const outcomes = opened.map((entry): ReadOutcome => {
