@@ -27,7 +27,7 @@ import { KEY_OPTION, loadPrivateKey, parseKeyChoice } from './lib/private-key.js
 import { exeRefusal } from './lib/publish-checks.js';
 import { prune } from './lib/prune.js';
 import { publishDeltaStage, type DeltaRun } from './lib/publish-delta.js';
-import { ManifestDraft, manifestBytes, scanCacheBody, writeScanCache } from './lib/publish-manifest.js';
+import { ManifestDraft, manifestBytes, writeScanCache, writeScanCacheBody } from './lib/publish-manifest.js';
 import { chunkFileInPool } from '../src/core/delta/chunk-pool.js';
 import { reportDeltaStage, reportDryRun, reportRequest, type ReportRequest } from './lib/publish-report.js';
 import { parseRollbackTarget, withRebuiltVersion } from './lib/rollback.js';
@@ -235,14 +235,17 @@ async function uploadPack(
 /** The documents written for every file, made ahead while the packs go up. */
 interface Drafts {
   manifest: ManifestDraft;
-  /** The scan cache up to the end of its files; none when the run keeps no cache. */
-  cache: Buffer[] | undefined;
+  /** The file holding the scan cache up to the end of its files; none when the run keeps no cache. */
+  cacheBody: string | undefined;
 }
 
-async function draftDocuments(run: Run, version: string, files: FileTable): Promise<Drafts> {
+async function draftDocuments(run: Run, version: string, files: FileTable, work: string): Promise<Drafts> {
   const manifest = await ManifestDraft.write({ schemaVersion: 1, version }, files);
-  const cache = run.cacheFile ? await scanCacheBody(version, files) : undefined;
-  return { manifest, cache };
+  if (!run.cacheFile) return { manifest, cacheBody: undefined };
+  // In the publication's folder, which goes whatever happens: the cache itself changes only at its step.
+  const cacheBody = join(work, 'cache-body.json');
+  await writeScanCacheBody(cacheBody, version, files);
+  return { manifest, cacheBody };
 }
 
 /**
@@ -375,7 +378,7 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
   try {
     // Written while the first pack goes up, when this thread has nothing else to do.
     let drafted: Promise<Drafts> | undefined;
-    const draft = () => (drafted ??= draftDocuments(run, version, files));
+    const draft = () => (drafted ??= draftDocuments(run, version, files, work));
     let patchRef: PatchRef | undefined;
     if (remote) {
       const from = remote.versions.current;
@@ -422,10 +425,10 @@ export async function publish(run: Run): Promise<VersionsFile | undefined> {
     console.out(`✔ versions.json publicado (current: ${version})`);
     printValidity(console, feed);
 
-    if (run.cacheFile && drafts.cache) {
+    if (run.cacheFile && drafts.cacheBody) {
       await mkdir(dirname(run.cacheFile), { recursive: true });
       const chunks = deltas.index && { name: 'chunks', json: JSON.stringify(chunkIndexValue(deltas.index)) };
-      await writeScanCache(run.cacheFile, drafts.cache, chunks);
+      await writeScanCache(run.cacheFile, drafts.cacheBody, chunks);
       console.out(`✔ Cache salvo (${run.cacheFile})`);
     }
 

@@ -6,9 +6,14 @@ import type { SignedFetchOptions } from '../src/core/signing/fetch-signed.js';
 import { applyUpdate, type PackDownloadOptions, type UpdateHooks } from '../src/core/update/apply-update.js';
 import { readLocalClientId, readLocalVersion } from '../src/core/update/local-state.js';
 import { planUpdate, type UpdatePlan } from '../src/core/update/plan-update.js';
-import { fetchFileManifest } from '../src/core/verify/fetch-file-manifest.js';
+import { fetchFileManifest, fetchFileManifestDocument } from '../src/core/verify/fetch-file-manifest.js';
 import { FolderHashes } from '../src/core/verify/folder-hashes.js';
-import { verifyLocal, type VerifyResult } from '../src/core/verify/verify-local.js';
+import {
+  verifyLocal,
+  verifyManifestText,
+  type VerifyProgress,
+  type VerifyResult,
+} from '../src/core/verify/verify-local.js';
 import { warmFilePool } from '../src/core/workers/file-pool.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeFailure } from '../src/core/failure-description.js';
@@ -81,8 +86,8 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
     // The folder is walked and hashed while the feed and the manifest are fetched: that only reads, and
     // a failure of the walk is raised after those of the feed and the manifest, where it was before.
     if (options.verify && !options.repair) {
-      warmFilePool();
       ahead = new FolderHashes(clientDir);
+      warmFilePool();
     }
     // An index older than one accepted here, or past its validity, ends the run with its refusal.
     const feed = await fetchAcceptedVersions(base, clientDir, { ...limits.signed, now: io.now() });
@@ -147,37 +152,48 @@ async function updateMode(context: UpdateContext, plan: UpdatePlan): Promise<num
 
 /** Verifies against the feed's current version, whatever is installed: 0 when intact, 2 when damaged. */
 async function verifyMode(context: UpdateContext, ahead?: FolderHashes): Promise<number> {
-  const { result } = await verifyReport(context, ahead);
+  let result: VerifyResult;
+  if (ahead) {
+    const { io, feed } = context;
+    io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
+    const manifest = await fetchFileManifestDocument(context.base, feed.current, context.limits.signed);
+    result = await verifyManifestText(context.clientDir, manifest, ahead, { onProgress: progressLine(io) });
+    printVerification(io, result);
+  } else {
+    ({ result } = await verifyReport(context));
+  }
   return result.bad.length + result.missing.length > 0 ? 2 : 0;
 }
 
 /** Verifies against the feed's current version and prints the outcome. */
 async function verifyReport(
   context: UpdateContext,
-  ahead?: FolderHashes,
 ): Promise<{ manifest: FileManifest; result: VerifyResult }> {
   const { io, feed } = context;
   io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
-  const manifest = await fetchFileManifest(context.base, feed.current, {
-    ...context.limits.signed,
-    parseAfter: ahead?.sent,
-  });
+  const manifest = await fetchFileManifest(context.base, feed.current, context.limits.signed);
+  const result = await verifyLocal(context.clientDir, manifest, { onProgress: progressLine(io) });
+  printVerification(io, result);
+  return { manifest, result };
+}
+
+/** Redraws the progress line at most every `VERIFY_REDRAW_MS`, the first report always. */
+function progressLine(io: CommandIo): (progress: VerifyProgress) => void {
   let lastDraw = 0;
-  const result = await verifyLocal(context.clientDir, manifest, {
-    ...(ahead ? { ahead } : {}),
-    onProgress: ({ done, total }) => {
-      const now = io.now();
-      if (now - lastDraw <= VERIFY_REDRAW_MS) return;
-      lastDraw = now;
-      io.stdout.write(`\r  ${done}/${total}   `);
-    },
-  });
+  return ({ done, total }) => {
+    const now = io.now();
+    if (now - lastDraw <= VERIFY_REDRAW_MS) return;
+    lastDraw = now;
+    io.stdout.write(`\r  ${done}/${total}   `);
+  };
+}
+
+function printVerification(io: CommandIo, result: VerifyResult): void {
   io.stdout.write(
     `\r✔ Íntegros: ${result.ok} | corrompidos: ${result.bad.length} | faltando: ${result.missing.length} | sobras: ${result.extra.length}\n`,
   );
   for (const path of result.bad) io.stdout.write(`  ✖ corrompido: ${path}\n`);
   for (const path of result.missing) io.stdout.write(`  ✖ faltando:   ${path}\n`);
-  return { manifest, result };
 }
 
 runIfEntry(import.meta.url, main);

@@ -1,11 +1,27 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { FileTable, SHA256_CHARS } from '../../src/core/scan/file-table.js';
 import { compareCodeUnits, serializeFileManifest, type FileState } from '../../src/shared/manifest.js';
-import { ManifestDraft, manifestBytes, scanCacheBody, writeScanCache } from './publish-manifest.js';
+import { ManifestDraft, manifestBytes, writeScanCache, writeScanCacheBody } from './publish-manifest.js';
+
+/** The cache of the table written to `path` as a publication writes it: its body first, then the rest. */
+async function writeCache(
+  path: string,
+  version: string,
+  table: FileTable,
+  extra?: { name: string; json: string },
+) {
+  const body = `${path}.body`;
+  await writeScanCacheBody(body, version, table);
+  try {
+    await writeScanCache(path, body, extra);
+  } finally {
+    await rm(body);
+  }
+}
 
 /** Names whose written form a hand-made writer could get wrong, and their order by code units. */
 const AWKWARD_NAMES = [
@@ -95,7 +111,7 @@ describe('writeScanCache', () => {
     const table = tableOf(names);
     const path = join(await tempDir(), '.publish-cache.json');
     const extra = chunks && { name: 'chunks', json: JSON.stringify(chunks) };
-    await writeScanCache(path, await scanCacheBody('v3', table), extra);
+    await writeCache(path, 'v3', table, extra);
 
     const expected = JSON.stringify({
       schemaVersion: 1,
@@ -114,7 +130,7 @@ describe('writeScanCache', () => {
     const names = Array.from({ length: 30_000 }, (_, i) => `data/${String(i % 97)}/file-${i}.bin`);
     const table = tableOf(names);
     const path = join(await tempDir(), '.publish-cache.json');
-    await writeScanCache(path, await scanCacheBody('v1', table));
+    await writeCache(path, 'v1', table);
     expect(await readFile(path, 'utf8')).toBe(
       JSON.stringify({ schemaVersion: 1, version: 'v1', files: table.toRecord() }),
     );
@@ -124,13 +140,13 @@ describe('writeScanCache', () => {
     const dir = await tempDir();
     const path = join(dir, '.publish-cache.json');
     await writeFile(path, 'old');
-    await writeScanCache(path, await scanCacheBody('v2', tableOf(['a'])));
+    await writeCache(path, 'v2', tableOf(['a']));
     expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ version: 'v2' });
 
     // A folder where the cache goes cannot be replaced by a file.
     const blocked = join(dir, 'blocked.json');
     await mkdir(join(blocked, 'inside'), { recursive: true });
-    await expect(writeScanCache(blocked, await scanCacheBody('v2', tableOf(['a'])))).rejects.toThrow();
+    await expect(writeCache(blocked, 'v2', tableOf(['a']))).rejects.toThrow();
     expect((await readdir(dir)).sort()).toEqual(['.publish-cache.json', 'blocked.json']);
   });
 });

@@ -2,7 +2,7 @@
 // manifest, byte for byte as `serializeFileManifest` writes it, and the scan cache, as `JSON.stringify`
 // writes it. Building them as text would make a string and a record per file, then the whole text, then
 // its bytes: some 100 MB of garbage for a hundred thousand files, where these write the bytes once.
-import { open, rename, rm } from 'node:fs/promises';
+import { appendFile, copyFile, open, rename, rm } from 'node:fs/promises';
 import { SHA256_CHARS, type FileTable } from '../../src/core/scan/file-table.js';
 import { isArrayIndex } from './document-keys.js';
 
@@ -155,62 +155,64 @@ function recordOrder(table: FileTable): Iterable<number> {
 }
 
 /**
- * The scan cache (`LocalManifest`) of the table as `JSON.stringify` writes the record that
- * `FileTable.toRecord` gives, compact, up to the end of `files`: `writeScanCache` adds the rest. In
- * pieces of about a megabyte, never one large text.
+ * Writes to `bodyPath` the scan cache (`LocalManifest`) of the table as `JSON.stringify` writes the
+ * record that `FileTable.toRecord` gives, compact, up to the end of `files`: `writeScanCache` adds the
+ * rest. A megabyte at a time, so that a cache of any size costs no more memory than that.
  */
-export async function scanCacheBody(version: string, table: FileTable): Promise<Buffer[]> {
-  const pieces: Buffer[] = [];
-  let chunk = Buffer.allocUnsafe(CACHE_CHUNK);
-  let at = 0;
-  const room = (bytes: number) => {
-    if (at + bytes <= chunk.length) return;
-    pieces.push(chunk.subarray(0, at));
-    chunk = Buffer.allocUnsafe(Math.max(CACHE_CHUNK, bytes));
-    at = 0;
-  };
-  const head = `{"schemaVersion":1,"version":${JSON.stringify(version)},"files":{`;
-  room(Buffer.byteLength(head, 'utf8'));
-  at += chunk.write(head, at, 'utf8');
-  let written = 0;
-  for (const i of recordOrder(table)) {
-    if (written % SLICE === SLICE - 1) await breathe();
-    const path = table.paths[i] as string;
-    const escaped = escapedPath(path);
-    const size = numberText(table.sizes[i] as number);
-    const mtime = numberText(table.mtimes[i] as number);
-    // `,"{path}":{"sha256":"{hex}","size":{size},"mtimeMs":{mtime}}`
-    room(1 + pathBytes(path, escaped) + 12 + SHA256_CHARS + 9 + size.length + 11 + mtime.length + 1);
-    if (written > 0) chunk[at++] = 0x2c;
-    written++;
-    at = writePath(chunk, at, path, escaped);
-    at += chunk.write(':{"sha256":"', at, 'latin1');
-    at += table.digests.copy(chunk, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
-    at += chunk.write(`","size":${size},"mtimeMs":${mtime}}`, at, 'latin1');
+export async function writeScanCacheBody(bodyPath: string, version: string, table: FileTable): Promise<void> {
+  const file = await open(bodyPath, 'w');
+  try {
+    let chunk = Buffer.allocUnsafe(CACHE_CHUNK);
+    let at = 0;
+    const flush = async () => {
+      if (at > 0) await file.write(chunk, 0, at);
+      at = 0;
+    };
+    const head = `{"schemaVersion":1,"version":${JSON.stringify(version)},"files":{`;
+    await file.write(head, null, 'utf8');
+    let written = 0;
+    for (const i of recordOrder(table)) {
+      if (written % SLICE === SLICE - 1) await breathe();
+      const path = table.paths[i] as string;
+      const escaped = escapedPath(path);
+      const size = numberText(table.sizes[i] as number);
+      const mtime = numberText(table.mtimes[i] as number);
+      // `,"{path}":{"sha256":"{hex}","size":{size},"mtimeMs":{mtime}}`
+      const bytes =
+        1 + pathBytes(path, escaped) + 12 + SHA256_CHARS + 9 + size.length + 11 + mtime.length + 1;
+      if (at + bytes > chunk.length) {
+        await flush();
+        // Only a path longer than any file system allows could be larger than a chunk.
+        if (bytes > chunk.length) chunk = Buffer.allocUnsafe(bytes);
+      }
+      if (written > 0) chunk[at++] = 0x2c;
+      written++;
+      at = writePath(chunk, at, path, escaped);
+      at += chunk.write(':{"sha256":"', at, 'latin1');
+      at += table.digests.copy(chunk, at, i * SHA256_CHARS, (i + 1) * SHA256_CHARS);
+      at += chunk.write(`","size":${size},"mtimeMs":${mtime}}`, at, 'latin1');
+    }
+    await flush();
+  } finally {
+    await file.close();
   }
-  pieces.push(chunk.subarray(0, at));
-  return pieces;
 }
 
 /**
- * Writes the scan cache to `path`: the body `scanCacheBody` gave, `extra` (already JSON text) as its
- * last field when given. The file is written beside its place and renamed over it, so that it is
- * replaced as a whole or not at all.
+ * Writes the scan cache to `path`: the body `writeScanCacheBody` wrote to `bodyPath`, then `extra`
+ * (already JSON text) as its last field when given. The file is made beside its place and renamed over
+ * it, so that it is replaced as a whole or not at all.
  */
 export async function writeScanCache(
   path: string,
-  body: readonly Buffer[],
+  bodyPath: string,
   extra?: { name: string; json: string },
 ): Promise<void> {
-  const tail = Buffer.from(extra ? `},${JSON.stringify(extra.name)}:${extra.json}}` : '}}', 'utf8');
+  const tail = extra ? `},${JSON.stringify(extra.name)}:${extra.json}}` : '}}';
   const temporary = `${path}.${process.pid}.tmp`;
   try {
-    const file = await open(temporary, 'w');
-    try {
-      await file.writev([...body, tail]);
-    } finally {
-      await file.close();
-    }
+    await copyFile(bodyPath, temporary);
+    await appendFile(temporary, tail, 'utf8');
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

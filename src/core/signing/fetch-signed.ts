@@ -37,6 +37,24 @@ function lastSegment(url: string): string {
  * read between the two uploads of a publication.
  */
 export async function fetchSigned(url: string, options: SignedFetchOptions = {}): Promise<string> {
+  return (await fetchSignedDocument(url, options)).text();
+}
+
+/** A signed document as received, its signature checked. */
+export interface SignedDocument {
+  /** The bytes received, in memory that threads share, so that one can read them without a copy. */
+  bytes: Uint8Array;
+  /** Whether `bytes` are exactly the UTF-8 of the text: no byte-order mark, nothing that is no UTF-8. */
+  exact: boolean;
+  /** The text, decoded on each call: for a large document, a caller that hands the bytes on may not need it. */
+  text(): string;
+}
+
+/** `fetchSigned`, giving the document's bytes as well as its text. */
+export async function fetchSignedDocument(
+  url: string,
+  options: SignedFetchOptions = {},
+): Promise<SignedDocument> {
   const silenceMs = options.silenceMs ?? SIGNED_FETCH_SILENCE_MS;
   try {
     return await fetchPair(url, silenceMs, options.onVerified);
@@ -56,7 +74,7 @@ async function fetchPair(
   url: string,
   silenceMs: number,
   onVerified: SignedFetchOptions['onVerified'],
-): Promise<string> {
+): Promise<SignedDocument> {
   const name = lastSegment(url);
   const get = async (target: string, label: string): Promise<Answer> => {
     const timer = new SilenceTimer(silenceMs, silenceMessage(label, silenceMs));
@@ -90,13 +108,18 @@ async function fetchPair(
       throw new Error(`assinatura ausente, ${name}.sig: HTTP ${signature.response.status}`);
     }
     const [bytes, signatureBytes] = await Promise.all([readBytes(document), readBytes(signature)]);
-    const { text: body, exact } = decodeText(bytes);
-    // Text that its UTF-8 bytes give back unchanged is checked over the bytes received, without encoding
-    // it again (a manifest of a hundred thousand files is 13 MB); any other over its encoding, as always.
-    const keyIndex = trustedKeyIndex(exact ? bytes : body, decodeText(signatureBytes).text.trim());
+    // Text that its UTF-8 bytes give back unchanged is checked over the bytes received, without decoding
+    // and encoding it again (a manifest of a hundred thousand files is 13 MB); any other over its
+    // text's encoding, as always.
+    const exact = isExactUtf8(bytes);
+    const signatureText = new TextDecoder().decode(signatureBytes).trim();
+    const keyIndex = trustedKeyIndex(exact ? bytes : new TextDecoder().decode(bytes), signatureText);
     if (keyIndex < 0) throw new Error(INVALID_SIGNATURE_MESSAGE);
     onVerified?.(keyIndex);
-    return body;
+    const text = exact
+      ? () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8')
+      : () => new TextDecoder().decode(bytes);
+    return { bytes, exact, text };
   } finally {
     // Release whatever body was not read so the connection goes back to the pool.
     await Promise.allSettled([release(document), release(signature)]);
@@ -107,9 +130,9 @@ function silenceMessage(label: string, silenceMs: number): string {
   return `${label}: o servidor ficou sem responder por ${silenceMs / 1000} s`;
 }
 
-/** The body's bytes; every piece that arrives gives its connection the full limit again. */
-async function readBytes({ response, timer }: Answer): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
+/** The body's bytes, in shared memory; every piece that arrives gives its connection the full limit again. */
+async function readBytes({ response, timer }: Answer): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(new SharedArrayBuffer(0));
   const chunks: Uint8Array[] = [];
   const reader = response.body.getReader();
   for (;;) {
@@ -118,17 +141,24 @@ async function readBytes({ response, timer }: Answer): Promise<Buffer> {
     timer.touch();
     chunks.push(value);
   }
-  return Buffer.concat(chunks);
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const bytes = new Uint8Array(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const chunk of chunks.splice(0)) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /**
- * The bytes as UTF-8 text, as a `TextDecoder` reads them (a leading byte-order mark dropped, what is no
- * UTF-8 replaced), and whether encoding that text gives these very bytes again.
+ * Whether the bytes are what encoding their text gives again: the text being what a `TextDecoder` reads
+ * (a leading byte-order mark dropped, what is no UTF-8 replaced).
  */
-function decodeText(bytes: Buffer): { text: string; exact: boolean } {
+function isExactUtf8(bytes: Uint8Array): boolean {
   const marked = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  if (!marked && isUtf8(bytes)) return { text: bytes.toString('utf8'), exact: true };
-  return { text: new TextDecoder().decode(bytes), exact: false };
+  return !marked && isUtf8(bytes);
 }
 
 async function release({ response, timer }: Answer): Promise<void> {

@@ -1,18 +1,25 @@
 import type { FileManifest } from '../../shared/manifest.js';
-import { fetchSigned, type SignedFetchOptions } from '../signing/fetch-signed.js';
+import {
+  fetchSignedDocument,
+  type SignedDocument,
+  type SignedFetchOptions,
+} from '../signing/fetch-signed.js';
 
-export interface ManifestFetchOptions extends SignedFetchOptions {
-  /** Settles when the manifest may be parsed: its parse keeps the event loop busy for a while. */
-  parseAfter?: Promise<unknown> | undefined;
+/** `manifests/{version}.json` as received, once its signature has been checked; not parsed. */
+export function fetchFileManifestDocument(
+  baseUrl: string,
+  version: string,
+  options?: SignedFetchOptions,
+): Promise<SignedDocument> {
+  return fetchSignedDocument(`${baseUrl}/manifests/${version}.json`, options);
 }
 
 /** Fetches and verifies `manifests/{version}.json`. */
 export async function fetchFileManifest(
   baseUrl: string,
   version: string,
-  options?: ManifestFetchOptions,
+  options?: SignedFetchOptions,
 ): Promise<FileManifest> {
-  const text = await fetchSigned(`${baseUrl}/manifests/${version}.json`, options);
-  await options?.parseAfter;
-  return JSON.parse(text) as FileManifest;
+  const document = await fetchFileManifestDocument(baseUrl, version, options);
+  return JSON.parse(document.text()) as FileManifest;
 }

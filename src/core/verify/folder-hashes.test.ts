@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileManifest } from '../../shared/manifest.js';
+import { serializeDocument, type FileManifest } from '../../shared/manifest.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { writeTree, type Tree } from '../../../test/helpers/tree.js';
 import { FolderHashes, READ_AHEAD_UP_TO } from './folder-hashes.js';
-import { verifyLocal, type VerifyProgress } from './verify-local.js';
+import { verifyLocal, verifyManifestText, type VerifyProgress, type VerifyResult } from './verify-local.js';
 
 const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
 
@@ -101,6 +101,27 @@ describe('verifyLocal with the folder hashed ahead', () => {
     expect(reports.every((report) => report.total === total)).toBe(true);
   });
 
+  it.each(DAMAGE)(
+    'finds the same from the manifest as text, read on the walking thread: %s',
+    async (_, damage) => {
+      const dir = await tempDir();
+      await writeTree(dir, CLIENT);
+      const manifest = manifestOf(CLIENT);
+      await damage(dir, manifest);
+
+      const reports: VerifyProgress[] = [];
+      const early = await verifyManifestText(dir, serializeDocument(manifest), new FolderHashes(dir), {
+        onProgress: (report) => reports.push(report),
+      });
+      const alone = await verifyLocal(dir, manifest);
+
+      expect(early).toEqual({ ...alone, bad: expect.arrayContaining(alone.bad) as string[] });
+      expect(early.bad).toHaveLength(alone.bad.length);
+      const total = Object.keys(manifest.files).length;
+      expect(reports).toEqual(Array.from({ length: total }, (_, i) => ({ done: i + 1, total })));
+    },
+  );
+
   it('raises the walk failure only when the verification awaits it', async () => {
     const ahead = new FolderHashes(join(await tempDir(), 'nope'));
     // Nothing is raised meanwhile: a failed fetch of the manifest would be the error to report.
@@ -118,5 +139,82 @@ describe('verifyLocal with the folder hashed ahead', () => {
     await expect(
       verifyLocal(dir, manifestOf(CLIENT), { ahead: new FolderHashes(dir) }),
     ).rejects.toMatchObject({ code: 'EACCES' });
+  });
+});
+
+/** A verification's outcome, its failure as the command would print it. */
+async function outcome(verification: () => Promise<VerifyResult>): Promise<unknown> {
+  try {
+    const result = await verification();
+    return { ...result, bad: sorted(result.bad) };
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : error;
+  }
+}
+
+const clientText = serializeDocument(manifestOf(CLIENT));
+/** The client's manifest with one entry's value replaced by the JSON text given. */
+const withEntry = (path: string, json: string) => {
+  const files = { ...manifestOf(CLIENT).files, [path]: '@' } as Record<string, unknown>;
+  return serializeDocument({ ...manifestOf(CLIENT), files }).replace('"@"', json);
+};
+const digestOf = (content: string) => sha256(content);
+
+/** Texts that the walking thread leaves to the event loop, or reads with care: the outcome is the same. */
+const TEXTS: [string, string][] = [
+  ['no JSON', clientText.slice(0, -1)],
+  ['no files', '{"version": "v3"}'],
+  ['files that are a list', '{"files": []}'],
+  ['an entry that is null, for a listed file', withEntry('data/a.pak', 'null')],
+  ['an entry that is null, for a file not there', withEntry('gone.dat', 'null')],
+  [
+    'a size with an exponent',
+    withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa')}", "size": 1e1}`),
+  ],
+  ['a size as text', withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa')}", "size": "10"}`)],
+  [
+    'a size with a fraction',
+    withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa')}", "size": 10.5}`),
+  ],
+  [
+    'a digest in capitals',
+    withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa').toUpperCase()}", "size": 10}`),
+  ],
+  ['a digest too short', withEntry('data/a.pak', '{"sha256": "abc", "size": 10}')],
+  ['a digest that is a number', withEntry('data/a.pak', '{"sha256": 1, "size": 10}')],
+  ['an entry without a size', withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa')}"}`)],
+  [
+    'a path named twice, the last entry right',
+    clientText.replace(
+      '"files": {',
+      `"files": {\n    "data/b.pak": {"sha256": "${'0'.repeat(64)}", "size": 1},`,
+    ),
+  ],
+  [
+    'paths that are array indices, not there',
+    withEntry('10', '{"sha256": "", "size": 1}').replace('"Game.exe"', '"9": {"size": 1}, "Game.exe"'),
+  ],
+  [
+    'paths that are array indices, plainly written, not there',
+    withEntry('10', `{"sha256": "${'a'.repeat(64)}", "size": 1}`).replace(
+      '"Game.exe"',
+      `"gone.dat": {"sha256": "${'c'.repeat(64)}", "size": 3}, "9": {"sha256": "${'b'.repeat(64)}", "size": 2}, "Game.exe"`,
+    ),
+  ],
+  ['a path named __proto__', withEntry('__proto__', `{"sha256": "${digestOf('p')}", "size": 1}`)],
+];
+
+describe('verifyManifestText', () => {
+  it.each(TEXTS)('gives what parsing here and verifying ahead gives, for %s', async (_, text) => {
+    const dir = await tempDir();
+    await writeTree(dir, CLIENT);
+    await writeFile(join(dir, '__proto__'), 'p');
+
+    const viaText = await outcome(() => verifyManifestText(dir, text, new FolderHashes(dir)));
+    const parsedHere = await outcome(async () =>
+      verifyLocal(dir, JSON.parse(text) as FileManifest, { ahead: new FolderHashes(dir) }),
+    );
+
+    expect(viaText).toEqual(parsedHere);
   });
 });

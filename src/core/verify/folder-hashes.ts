@@ -1,8 +1,9 @@
-import { verifyIgnore } from '../ignore/ignore-rules.js';
+import { patternLinesOf, verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkRelPaths } from '../ignore/list-files.js';
 import { observed } from '../scan/limiter.js';
 import { DIGEST_CHARS, NO_DIGEST } from '../workers/file-protocol.js';
 import { openColumnChecks } from '../workers/file-pool.js';
+import { ListingThread, type ManifestMatch } from '../workers/listing-thread.js';
 
 /**
  * The largest file read before the manifest says it is wanted: a larger file that it does not name (a
@@ -38,6 +39,7 @@ export class FolderHashes {
   /** What the files not yet begun are expected to weigh: none until the manifest says. */
   private readonly expectedSizes: number[] = [];
   private listener: ((index: number) => void) | undefined;
+  private thread: ListingThread | undefined;
   private stopped = false;
   /**
    * Settles once every listed file has been sent to the threads, or the walk has failed: a caller about
@@ -70,17 +72,27 @@ export class FolderHashes {
       },
       { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO },
     );
-    this.listing = observed(
-      walkRelPaths(clientDir, verifyIgnore(), (relPaths) => {
-        if (this.stopped) return;
-        for (let i = 0; i < relPaths.length; i++) {
-          this.sizes.push(UNCHECKED);
-          this.digestsOf.push(NO_DIGEST);
-          this.digestAt.push(0);
-        }
-        checks.add(relPaths);
-      }).finally(() => checks.close()),
-    );
+    const found = (relPaths: string[]) => {
+      if (this.stopped) return;
+      for (let i = 0; i < relPaths.length; i++) {
+        this.sizes.push(UNCHECKED);
+        this.digestsOf.push(NO_DIGEST);
+        this.digestAt.push(0);
+      }
+      checks.add(relPaths);
+    };
+    // Walked on a thread of its own, which keeps the list to read the manifest against it later; on the
+    // pool where no such thread starts.
+    this.thread = ListingThread.start();
+    const lines = patternLinesOf(verifyIgnore()) as readonly string[];
+    const walked = this.thread
+      ? this.thread.walk(clientDir, lines, found).then((relPaths) => {
+          if (relPaths) return relPaths;
+          this.thread = undefined;
+          return walkRelPaths(clientDir, verifyIgnore(), found);
+        })
+      : walkRelPaths(clientDir, verifyIgnore(), found);
+    this.listing = observed(walked.finally(() => checks.close()));
     this.sent = this.listing.then(
       () => undefined,
       () => undefined,
@@ -115,9 +127,32 @@ export class FolderHashes {
     this.listener = listener;
   }
 
+  /**
+   * What the manifest's text (or its UTF-8 bytes) expects of each listed file, read on the thread that
+   * walked the folder.
+   * Undefined where it cannot be read there (no such thread, a walk that failed, a text that is no
+   * manifest of the usual shape): the caller reads the text itself.
+   */
+  async match(text: string | Uint8Array): Promise<ManifestMatch | undefined> {
+    await this.sent;
+    const thread = this.thread;
+    if (!thread) return undefined;
+    try {
+      const match = await thread.match(text);
+      // Read against the very list this side holds, or not at all.
+      return match?.sizes.length === (await this.listing).length ? match : undefined;
+    } finally {
+      // What it kept is of no further use.
+      thread.close();
+      this.thread = undefined;
+    }
+  }
+
   /** No further file is begun; those on a thread are not told. */
   stop(): void {
     this.stopped = true;
     this.listener = undefined;
+    this.thread?.close();
+    this.thread = undefined;
   }
 }

@@ -1,8 +1,11 @@
 import type { VerifyProgress } from '../../shared/launcher-state.js';
 import type { FileManifest } from '../../shared/manifest.js';
+import type { SignedDocument } from '../signing/fetch-signed.js';
 import { verifyIgnore } from '../ignore/ignore-rules.js';
 import { walkRelPaths } from '../ignore/list-files.js';
 import { checkFilesInPool, type CheckListener } from '../workers/file-pool.js';
+import { DIGEST_CHARS, NO_FILE_HAS_SIZE, NOT_NAMED, sizeNamed } from '../workers/file-protocol.js';
+import type { ManifestMatch } from '../workers/listing-thread.js';
 import { forEachLimited } from '../scan/limiter.js';
 import type { FolderHashes } from './folder-hashes.js';
 
@@ -42,20 +45,20 @@ export async function verifyLocal(
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
   const files = manifest.files;
-  const result: VerifyResult = { ok: 0, bad: [], missing: [], extra: [] };
   const paths = Object.keys(files);
-  const progress: VerifyProgress = { done: 0, total: paths.length };
-  const finish = (relPath: string, outcome: 'ok' | 'bad' | 'missing') => {
-    if (outcome === 'ok') result.ok++;
-    else result[outcome].push(relPath);
-    progress.done++;
-    options.onProgress?.({ ...progress });
-  };
+  const { result, finish } = tally(paths.length, options.onProgress);
   if (options.ahead) {
+    const { ahead } = options;
     try {
-      await compareAhead(clientDir, options.ahead, files, paths, result, finish);
+      await compareAhead(
+        clientDir,
+        ahead,
+        (listed) => documentExpectations(files, paths, listed),
+        result,
+        finish,
+      );
     } finally {
-      options.ahead.stop();
+      ahead.stop();
     }
     return result;
   }
@@ -73,8 +76,7 @@ export async function verifyLocal(
     }
     present.push(relPath);
     // A size that is no byte count can match no file: such an entry is settled below without a read.
-    const { size } = files[relPath] as FileManifest['files'][string];
-    sizes.push(Number.isSafeInteger(size) && size >= 0 ? size : NO_FILE_HAS_SIZE);
+    sizes.push(sizeNamed((files[relPath] as FileManifest['files'][string]).size));
   }
   found.clear();
   let failure: Error | undefined;
@@ -92,59 +94,155 @@ export async function verifyLocal(
   return result;
 }
 
+/**
+ * What a manifest expects of the files a walk listed, by their place in the listing: read from the
+ * parsed document, or from what the walking thread read of its text.
+ */
+interface Expectations {
+  /** How many files the manifest names. */
+  total: number;
+  /** The size named for the listed file (`NO_FILE_HAS_SIZE` for one that is no byte count); undefined when none is. */
+  sizeAt(index: number): number | undefined;
+  sha256At(index: number): string;
+  /** The manifest's paths that the listing does not hold, in the manifest's order, `found` being how many it does. */
+  missing(found: number): readonly string[];
+}
+
+function documentExpectations(
+  files: FileManifest['files'],
+  paths: readonly string[],
+  listed: readonly string[],
+): Expectations {
+  const entry = (index: number) => files[listed[index] as string] as FileManifest['files'][string];
+  return {
+    total: paths.length,
+    sizeAt: (index) =>
+      Object.hasOwn(files, listed[index] as string) ? sizeNamed(entry(index).size) : undefined,
+    sha256At: (index) => entry(index).sha256,
+    missing: (found) => {
+      // Every name of the manifest was listed when as many were found as it holds.
+      if (found === paths.length) return [];
+      const present = new Set(listed);
+      return paths.filter((relPath) => !present.has(relPath));
+    },
+  };
+}
+
+function matchedExpectations(match: ManifestMatch): Expectations {
+  return {
+    total: match.total,
+    sizeAt: (index) => {
+      const size = match.sizes[index] as number;
+      return size === NOT_NAMED ? undefined : size;
+    },
+    sha256At: (index) => match.digests.substring(index * DIGEST_CHARS, (index + 1) * DIGEST_CHARS),
+    missing: () => match.missing,
+  };
+}
+
+/**
+ * `verifyLocal` with the folder hashed ahead, against the manifest's signed text: the text is read on the
+ * thread that walked the folder, which tells what it expects of each listed file, so that this thread
+ * neither parses a large document nor looks up each of its files. A text that thread cannot read (no
+ * JSON, another shape) is parsed here and verified as it always was, failures included.
+ */
+export async function verifyManifestText(
+  clientDir: string,
+  manifest: string | SignedDocument,
+  ahead: FolderHashes,
+  options: Pick<VerifyOptions, 'onProgress'> = {},
+): Promise<VerifyResult> {
+  const text = () => (typeof manifest === 'string' ? manifest : manifest.text());
+  let match: ManifestMatch | undefined;
+  try {
+    // Bytes that are exactly the text cross to the thread as they are, without being decoded here.
+    match = await ahead.match(typeof manifest !== 'string' && manifest.exact ? manifest.bytes : text());
+  } catch (error) {
+    ahead.stop();
+    throw error;
+  }
+  if (!match) {
+    let parsed: FileManifest;
+    try {
+      parsed = JSON.parse(text()) as FileManifest;
+    } catch (error) {
+      ahead.stop();
+      throw error;
+    }
+    return verifyLocal(clientDir, parsed, { ...options, ahead });
+  }
+  const { result, finish } = tally(match.total, options.onProgress);
+  const matched = match;
+  try {
+    await compareAhead(clientDir, ahead, () => matchedExpectations(matched), result, finish);
+  } finally {
+    ahead.stop();
+  }
+  return result;
+}
+
+/** An empty result and what counts one file into it, telling the progress. */
+function tally(
+  total: number,
+  onProgress: VerifyOptions['onProgress'],
+): { result: VerifyResult; finish: (relPath: string, outcome: 'ok' | 'bad' | 'missing') => void } {
+  const result: VerifyResult = { ok: 0, bad: [], missing: [], extra: [] };
+  let done = 0;
+  const finish = (relPath: string, outcome: 'ok' | 'bad' | 'missing') => {
+    if (outcome === 'ok') result.ok++;
+    else result[outcome].push(relPath);
+    done++;
+    onProgress?.({ done, total });
+  };
+  return { result, finish };
+}
+
 /** Settles every entry of the manifest from checks made ahead, waiting for those still on a thread. */
 async function compareAhead(
   clientDir: string,
   ahead: FolderHashes,
-  files: FileManifest['files'],
-  paths: string[],
+  expectationsOf: (listed: readonly string[]) => Expectations,
   result: VerifyResult,
   finish: (relPath: string, outcome: 'ok' | 'bad' | 'missing') => void,
 ): Promise<void> {
   const listed = await ahead.listing;
+  const expected = expectationsOf(listed);
   // The first check that failed, which fails the verification.
   const failures: Error[] = [];
   /** Files of the right size that were too large to read ahead: read now, as the manifest names them. */
   const unread: number[] = [];
-  type Entry = FileManifest['files'][string];
-  const settle = (index: number, expected: Entry): boolean => {
-    const relPath = listed[index] as string;
-    const verdict = ahead.verdict(index, expected.size, expected.sha256);
+  const settle = (index: number, size: number): boolean => {
+    const verdict = ahead.verdict(index, size, expected.sha256At(index));
     if (verdict === undefined) return false;
     if (verdict instanceof Error) failures.push(verdict);
     else if (verdict === 'unread') unread.push(index);
-    else finish(relPath, verdict);
+    else finish(listed[index] as string, verdict);
     return true;
   };
   // The listing's files are settled in its order, those checked already at once. From here on, files not
   // yet begun are read only when the manifest names them, with their size.
-  const waiting = new Map<number, Entry>();
+  const waiting = new Map<number, number>();
   let found = 0;
   listed.forEach((relPath, index) => {
-    if (!Object.hasOwn(files, relPath)) {
+    const size = expected.sizeAt(index);
+    if (size === undefined) {
       result.extra.push(relPath);
       ahead.expect(index, NO_FILE_HAS_SIZE);
       return;
     }
-    const entry = files[relPath] as Entry;
     found++;
-    const { size } = entry;
-    ahead.expect(index, Number.isSafeInteger(size) && size >= 0 ? size : NO_FILE_HAS_SIZE);
-    if (failures.length === 0 && !settle(index, entry)) waiting.set(index, entry);
+    ahead.expect(index, size);
+    if (failures.length === 0 && !settle(index, size)) waiting.set(index, size);
   });
   if (failures.length > 0) throw failures[0] as Error;
-  // Every name of the manifest was listed when as many were found as it holds.
-  if (found < paths.length) {
-    const present = new Set(listed);
-    for (const relPath of paths) if (!present.has(relPath)) finish(relPath, 'missing');
-  }
+  for (const relPath of expected.missing(found)) finish(relPath, 'missing');
   if (waiting.size > 0) {
     await new Promise<void>((resolve) => {
       ahead.onOutcome((index) => {
-        const entry = waiting.get(index);
-        if (entry === undefined) return;
+        const size = waiting.get(index);
+        if (size === undefined) return;
         waiting.delete(index);
-        settle(index, entry);
+        settle(index, size);
         if (failures.length > 0 || waiting.size === 0) resolve();
       });
     });
@@ -152,22 +250,19 @@ async function compareAhead(
   }
   if (unread.length === 0) return;
   const unreadPaths = unread.map((index) => listed[index] as string);
-  const sizes = unreadPaths.map((relPath) => (files[relPath] as FileManifest['files'][string]).size);
+  const sizes = unread.map((index) => expected.sizeAt(index) as number);
   await checkFilesInPool(clientDir, unreadPaths, sizes, (at, check) => {
     if (check instanceof Error) {
       failures.push(check);
       return false;
     }
-    const relPath = unreadPaths[at] as string;
-    const expected = files[relPath] as FileManifest['files'][string];
-    finish(relPath, check.size === expected.size && check.sha256 === expected.sha256 ? 'ok' : 'bad');
+    const index = unread[at] as number;
+    const same = check.size === sizes[at] && check.sha256 === expected.sha256At(index);
+    finish(unreadPaths[at] as string, same ? 'ok' : 'bad');
     return true;
   });
   if (failures.length > 0) throw failures[0] as Error;
 }
-
-/** A size no file has, for an entry whose size is not a byte count: such a file is never read. */
-const NO_FILE_HAS_SIZE = Number.MAX_SAFE_INTEGER;
 
 /** The pool's check of every file, with at most `limit` files on its threads at once when one is given. */
 async function checkLimited(

@@ -9,6 +9,19 @@ export const DIGEST_CHARS = 64;
 /** Where a file's digest would be when it was not read. */
 export const NO_DIGEST = ' '.repeat(DIGEST_CHARS);
 
+/** The size of a listed file that the manifest does not name, in a `match` answer. */
+export const NOT_NAMED = -1;
+/**
+ * The size given for a manifest entry whose size is no byte count: no file has it, so that such an
+ * entry is settled without a read.
+ */
+export const NO_FILE_HAS_SIZE = Number.MAX_SAFE_INTEGER;
+
+/** A manifest entry's size as compared with a file's: `NO_FILE_HAS_SIZE` for one that is no byte count. */
+export function sizeNamed(size: unknown): number {
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : NO_FILE_HAS_SIZE;
+}
+
 /** A hashed file's path: joined to the batch's root, or as given when the root is empty. */
 export function fullPath(root: string, path: string): string {
   return root === '' ? path : join(root, path);
@@ -35,7 +48,24 @@ export type FileRequest =
    * Lists the regular files below `root` that the pattern lines keep, depth first in the file system's
    * order, by relative path ("/" between segments).
    */
-  | { batch: number; op: 'walk'; root: string; patterns: readonly string[] }
+  | {
+      batch: number;
+      op: 'walk';
+      root: string;
+      patterns: readonly string[];
+      /** The thread keeps the whole list, for a `match` to come. */
+      keep?: boolean;
+    }
+  /**
+   * Reads a manifest's text (a JSON document whose `files` map relative paths to their `size` and
+   * `sha256`) against the list kept by the thread's last walk: what it expects of each listed file.
+   */
+  | {
+      batch: number;
+      op: 'match';
+      /** The text, or its UTF-8 bytes (shared, so that they cross without a copy). */
+      text: string | Uint8Array;
+    }
   /**
    * Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. Into
    * `into` when the bytes fit in it: a reader of many batches hands their buffers back to be filled again.
@@ -96,6 +126,26 @@ export type FileReply =
    */
   | { batch: number; op: 'walk'; names: string; more: boolean }
   | { batch: number; op: 'walk'; error: ErrorFields }
+  | {
+      batch: number;
+      op: 'match';
+      /** How many files the manifest names. */
+      total: number;
+      /** By the listed file's place: the size named for it, `NOT_NAMED` where the manifest names none. */
+      sizes: Float64Array;
+      /**
+       * By the listed file's place, `DIGEST_CHARS` characters each: the SHA-256 named for it, `NO_DIGEST`
+       * where none is or where it is no text of that length (it then matches no file).
+       */
+      digests: string;
+      /** The manifest's paths that the list does not hold, in the order of the parsed document's keys. */
+      missing: string[];
+    }
+  /**
+   * A text that is no JSON, a document of another shape (an entry that is no object), or no list kept:
+   * read on the caller's side, where such a document is handled as it always was.
+   */
+  | { batch: number; op: 'match'; unusual: true }
   | { batch: number; op: 'read'; outcomes: ReadOutcome[]; returned: number; buffer: ArrayBuffer }
   | {
       batch: number;

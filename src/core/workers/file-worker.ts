@@ -18,10 +18,14 @@ import { parentPort, type MessagePort } from 'node:worker_threads';
 import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
 import { compressFrame } from './frame-compression.js';
+import { scanManifestFiles } from './manifest-scan.js';
 import {
   ANY_SIZE,
+  DIGEST_CHARS,
   fullPath,
   NO_DIGEST,
+  NOT_NAMED,
+  sizeNamed,
   type FileReply,
   type FileRequest,
   type ReadOutcome,
@@ -130,15 +134,123 @@ function walk(root: string, ignore: IgnorePredicate, found: (names: string[]) =>
   if (names.length > 0) found(names);
 }
 
+/** The whole list of the last walk asked to keep it, and each path's place in it, for a `match`. */
+let kept: string[] | undefined;
+let keptPlaces: Map<string, number> | undefined;
+
 function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
   const { batch } = request;
+  kept = undefined;
+  keptPlaces = undefined;
+  const parts: string[][] = [];
   try {
-    walk(request.root, compileIgnore(request.patterns), (names) =>
-      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply),
-    );
+    walk(request.root, compileIgnore(request.patterns), (names) => {
+      if (request.keep) parts.push(names);
+      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply);
+    });
+    if (request.keep) kept = parts.flat();
     return { batch, op: 'walk', names: '', more: false };
   } catch (error) {
     return { batch, op: 'walk', error: errorFields(error) };
+  }
+}
+
+function placesOf(listed: readonly string[]): Map<string, number> {
+  const places = new Map<string, number>();
+  listed.forEach((relPath, index) => places.set(relPath, index));
+  return places;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * What the manifest expects of each file of the kept list, by its place: parsing a manifest of a hundred
+ * thousand files and looking each one up takes a while, which the caller's thread spends on other work.
+ */
+function matchBatch(request: Extract<FileRequest, { op: 'match' }>): FileReply {
+  const { batch } = request;
+  const listed = kept;
+  const places = keptPlaces ?? placesOf(listed ?? []);
+  kept = undefined;
+  keptPlaces = undefined;
+  if (!listed) return { batch, op: 'match', unusual: true };
+  const bytes = request.text;
+  const text =
+    typeof bytes === 'string'
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const read = new Expected(listed.length, places);
+  if (scanManifestFiles(text, (relPath, size, sha256) => read.add(relPath, size, sha256))) {
+    return read.reply(batch);
+  }
+  // Another form: parsed whole, each entry looked at as the caller's side would.
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return { batch, op: 'match', unusual: true };
+  }
+  const files = isRecord(document) ? document.files : undefined;
+  if (!isRecord(files)) return { batch, op: 'match', unusual: true };
+  const parsed = new Expected(listed.length, places);
+  for (const relPath of Object.keys(files)) {
+    const entry = files[relPath];
+    if (!isRecord(entry) || !parsed.add(relPath, entry.size, entry.sha256)) {
+      return { batch, op: 'match', unusual: true };
+    }
+  }
+  return parsed.reply(batch);
+}
+
+/** An array index as a property name: such keys come first among an object's keys, by their value. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 2 ** 32 - 1;
+
+/** What a manifest expects of each listed file, gathered entry by entry. */
+class Expected {
+  private readonly sizes: Float64Array;
+  private readonly digests: string[];
+  private readonly missing: string[] = [];
+  private readonly missingIndexKeys: string[] = [];
+  private readonly missingNamed = new Set<string>();
+  private total = 0;
+
+  constructor(
+    count: number,
+    private readonly places: ReadonlyMap<string, number>,
+  ) {
+    this.sizes = new Float64Array(count).fill(NOT_NAMED);
+    this.digests = new Array<string>(count).fill(NO_DIGEST);
+  }
+
+  /** False for a path named twice: of a parsed document, only its last entry would count. */
+  add(relPath: string, size: unknown, sha256: unknown): boolean {
+    this.total++;
+    const index = this.places.get(relPath);
+    if (index === undefined) {
+      if (this.missingNamed.has(relPath)) return false;
+      this.missingNamed.add(relPath);
+      (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
+      return true;
+    }
+    if (this.sizes[index] !== NOT_NAMED) return false;
+    this.sizes[index] = sizeNamed(size);
+    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) this.digests[index] = sha256;
+    return true;
+  }
+
+  /** The missing in the order of a parsed document's keys: array indices first, by value. */
+  reply(batch: number): FileReply {
+    const indexKeys = this.missingIndexKeys.sort((a, b) => Number(a) - Number(b));
+    return {
+      batch,
+      op: 'match',
+      total: this.total,
+      sizes: this.sizes,
+      digests: this.digests.join(''),
+      missing: indexKeys.length === 0 ? this.missing : [...indexKeys, ...this.missing],
+    };
   }
 }
 
@@ -277,6 +389,13 @@ port.on('message', (request: FileRequest) => {
   }
   if (request.op === 'walk') {
     port.postMessage(walkBatch(request));
+    // Looked up by path once the manifest comes: done now, while this thread has nothing else to do.
+    if (kept) keptPlaces = placesOf(kept);
+    return;
+  }
+  if (request.op === 'match') {
+    const reply = matchBatch(request);
+    port.postMessage(reply, 'sizes' in reply ? [reply.sizes.buffer as ArrayBuffer] : []);
     return;
   }
   if (request.op === 'write') {

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { scanManifestFiles } from './manifest-scan.js';
+
+interface Told {
+  files: [string, number, string][];
+  taken: boolean;
+}
+
+function scan(text: string): Told {
+  const files: [string, number, string][] = [];
+  const taken = scanManifestFiles(text, (relPath, size, sha256) => {
+    files.push([relPath, size, sha256]);
+    return true;
+  });
+  return { files, taken };
+}
+
+/** The entries `JSON.parse` gives, in the text's order when no key is an array index. */
+function parsed(text: string): [string, unknown, unknown][] {
+  const files = (JSON.parse(text) as { files: Record<string, { size: unknown; sha256: unknown }> }).files;
+  return Object.entries(files).map(([relPath, entry]) => [relPath, entry.size, entry.sha256]);
+}
+
+const byPath = <T extends [string, ...unknown[]]>(entries: T[]) =>
+  [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
+const A = 'a'.repeat(64);
+const B = '0123456789abcdef'.repeat(4);
+const manifest = (files: string) =>
+  `{\n  "schemaVersion": 1,\n  "version": "v3",\n  "publishedAt": "2026-12-01T00:00:00.000Z",\n  "files": ${files}\n}`;
+const PLAIN = manifest(
+  `{\n    "Game.exe": {\n      "sha256": "${A}",\n      "size": 11\n    },\n    "data/ação — ü.pak": {"size": 0, "sha256": "${B}"}\n  }`,
+);
+
+describe('scanManifestFiles', () => {
+  it.each([
+    ['pretty-printed, members in either order', PLAIN],
+    [
+      'on one line, other fields of every kind',
+      `{"extra":[1,-2.5e3,true,null,{"x":[]}],"files":{"a":{"sha256":"${A}","size":9007199254740}}}`,
+    ],
+    ['without files', manifest('{}')],
+    ['with white space of every kind', `\t{\r\n"files" :{ "a" : { "size" : 1 , "sha256" : "${A}" } } }\n`],
+  ])('tells every entry of a manifest %s, as JSON.parse reads it', (_, text) => {
+    const told = scan(text);
+    expect(told.taken).toBe(true);
+    expect(told.files).toEqual(parsed(text));
+  });
+
+  // Each is JSON.parse's to read, or to refuse: the scan must not take it.
+  it.each([
+    ['an escape in a path', manifest(`{"a\\u00e7.pak": {"size": 1, "sha256": "${A}"}}`)],
+    ['an escape elsewhere', `{"version": "v\\"3", "files": {}}`],
+    ['a size with a fraction', manifest(`{"a": {"size": 1.5, "sha256": "${A}"}}`)],
+    ['a size with an exponent', manifest(`{"a": {"size": 1e3, "sha256": "${A}"}}`)],
+    ['a negative size', manifest(`{"a": {"size": -1, "sha256": "${A}"}}`)],
+    ['a size of sixteen digits', manifest(`{"a": {"size": 1234567890123456, "sha256": "${A}"}}`)],
+    ['a size as text', manifest(`{"a": {"size": "1", "sha256": "${A}"}}`)],
+    ['a digest in capitals', manifest(`{"a": {"size": 1, "sha256": "${A.toUpperCase()}"}}`)],
+    ['a digest too short', manifest(`{"a": {"size": 1, "sha256": "abc"}}`)],
+    ['another member', manifest(`{"a": {"size": 1, "sha256": "${A}", "mode": 1}}`)],
+    ['a member twice', manifest(`{"a": {"size": 1, "size": 2, "sha256": "${A}"}}`)],
+    ['no size', manifest(`{"a": {"sha256": "${A}"}}`)],
+    ['an entry that is null', manifest('{"a": null}')],
+    ['files twice', `{"files": {}, "files": {"a": {"size": 1, "sha256": "${A}"}}}`],
+    ['files that are a list', '{"files": []}'],
+    ['a top that is a list', '[{"files": {}}]'],
+    ['no files at all', '{"version": "v3"}'],
+  ])('leaves a text with %s to JSON.parse', (_, text) => {
+    expect(() => JSON.parse(text) as unknown).not.toThrow();
+    expect(scan(text).taken).toBe(false);
+  });
+
+  it('takes no text that JSON.parse refuses, cut or changed anywhere', () => {
+    // Every place of a small manifest cut short, or given a character that breaks or bends the JSON.
+    const text = `{"version": "v3", "list": [1, 0.5, -2e-3, true, false, null], "files": {"a/b.pak": {"size": 10, "sha256": "${A}"}, "c": {"sha256": "${B}", "size": 0}}}`;
+    const variants: string[] = [];
+    for (let at = 0; at <= text.length; at++) {
+      variants.push(text.slice(0, at));
+      for (const char of ['"', '\\', ',', '}', ']', ':', '0', '-', '.', 'e', '\n', '\u0001', 'x']) {
+        variants.push(text.slice(0, at) + char + text.slice(at));
+        variants.push(text.slice(0, at) + char + text.slice(at + 1));
+      }
+    }
+    let taken = 0;
+    for (const variant of variants) {
+      const told = scan(variant);
+      if (!told.taken) continue;
+      taken++;
+      // Taken: it is JSON, and the entries are exactly the parsed document's (whose keys put array
+      // indices first, where the scan tells the text's order).
+      expect(byPath(told.files), variant).toEqual(byPath(parsed(variant)));
+    }
+    // The scan does take variants (blanks, digits): the comparison above is not empty.
+    expect(taken).toBeGreaterThan(50);
+  });
+});
