@@ -179,9 +179,22 @@ export class SeekablePackSink {
     this.buffer = next;
     this.bufferBytes = rest;
     this.bufferStart += length;
-    // One frame waiting beyond the threads keeps them busy while the oldest is written, and tells the
-    // pool that one more thread would be kept busy too.
-    while (this.inFlight.length > this.pool.threads + 1) await this.writeOldest();
+    // One frame waiting beyond the compressors keeps them busy while the oldest is written, and tells the
+    // pool that one more would be kept busy too.
+    while (this.inFlight.length > this.pool.threads + 1) await this.makeRoom();
+  }
+
+  /**
+   * Writes the oldest frame once it is back, unless a compressor is taken first: then the stream goes on
+   * at once, so that threads are started as fast as the frames would keep them busy, not one per frame
+   * written (a frame of the highest levels takes seconds).
+   */
+  private async makeRoom(): Promise<void> {
+    const back = this.inFlight[0]!.result.then(
+      () => true,
+      () => true,
+    );
+    if (await Promise.race([back, this.pool.grown().then(() => false)])) await this.writeOldest();
   }
 
   private async writeOldest(): Promise<void> {
@@ -233,6 +246,8 @@ class FramePool {
     { resolve: (frame: CompressedFrame) => void; reject: (error: Error) => void; slot?: WorkerSlot }
   >();
   private nextId = 0;
+  /** Told when one more compressor is taken. */
+  private growth: { promise: Promise<void>; resolve: () => void } | undefined;
   /** A thread started and not yet running. */
   private starting: WorkerSlot | undefined;
 
@@ -245,6 +260,22 @@ class FramePool {
   /** Compressors taken so far. */
   get threads(): number {
     return this.shared + this.slots.length;
+  }
+
+  /** Settles once one more compressor is taken. */
+  grown(): Promise<void> {
+    if (!this.growth) {
+      let resolve = () => {};
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      this.growth = { promise, resolve };
+    }
+    return this.growth.promise;
+  }
+
+  private grew(): void {
+    const growth = this.growth;
+    this.growth = undefined;
+    growth?.resolve();
   }
 
   /** Compresses the first `length` bytes of `input`, which is the pool's from now on. */
@@ -285,7 +316,10 @@ class FramePool {
   private pump(): void {
     while (this.waiting.length > 0) {
       if (this.sharedBusy < this.shared || this.shared < this.sharedMost) {
-        if (this.sharedBusy === this.shared) this.shared++;
+        if (this.sharedBusy === this.shared) {
+          this.shared++;
+          this.grew();
+        }
         this.compressShared(this.waiting.shift()!);
         continue;
       }
@@ -363,6 +397,7 @@ class FramePool {
     worker.on('error', (error) => this.fail(slot, error));
     worker.on('exit', () => this.fail(slot, new Error('o compressor terminou antes do fim do pack')));
     this.slots.push(slot);
+    this.grew();
     return slot;
   }
 

@@ -14,9 +14,7 @@ const PLUS = 0x2b;
 const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
-const SMALL_A = 0x61;
 const SMALL_E = 0x65;
-const SMALL_F = 0x66;
 const CAPITAL_E = 0x45;
 /** The most digits of a size read here: any such number is exact in a double. */
 const SIZE_DIGITS = 15;
@@ -45,6 +43,98 @@ export function scanManifestFiles(text: string, entry: ManifestEntryListener): b
   }
 }
 
+/** Whether each code unit below 128 is a lower-case hexadecimal digit. */
+const HEX = new Uint8Array(128);
+for (const char of '0123456789abcdef') HEX[char.charCodeAt(0)] = 1;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+/**
+ * The `files` object that starts at `from`, each entry told; where it ends, or -1 to give up. Written
+ * out with local variables only, as one loop: it runs once per file of the client, over some 140
+ * characters each.
+ */
+function filesAt(text: string, from: number, entry: ManifestEntryListener): number {
+  let at = from;
+  if (text.charCodeAt(at++) !== OPEN_BRACE) return -1;
+  while (isSpace(text.charCodeAt(at))) at++;
+  if (text.charCodeAt(at) === CLOSE_BRACE) return at + 1;
+  for (;;) {
+    // The path: a string without escapes or control characters.
+    if (text.charCodeAt(at++) !== QUOTE) return -1;
+    const pathStart = at;
+    const pathEnd = text.indexOf('"', at);
+    if (pathEnd < 0) return -1;
+    for (; at < pathEnd; at++) {
+      const code = text.charCodeAt(at);
+      if (code < 0x20 || code === BACKSLASH) return -1;
+    }
+    const relPath = text.slice(pathStart, pathEnd);
+    at = pathEnd + 1;
+    while (isSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at++) !== COLON) return -1;
+    while (isSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at++) !== OPEN_BRACE) return -1;
+    let size = -1;
+    let sha256: string | undefined;
+    for (;;) {
+      while (isSpace(text.charCodeAt(at))) at++;
+      if (text.charCodeAt(at++) !== QUOTE) return -1;
+      // Each member's name with its closing quote, then a colon.
+      let isSize: boolean;
+      if (size < 0 && text.startsWith('size"', at)) {
+        at += 5;
+        isSize = true;
+      } else if (sha256 === undefined && text.startsWith('sha256"', at)) {
+        at += 7;
+        isSize = false;
+      } else {
+        return -1;
+      }
+      while (isSpace(text.charCodeAt(at))) at++;
+      if (text.charCodeAt(at++) !== COLON) return -1;
+      while (isSpace(text.charCodeAt(at))) at++;
+      if (isSize) {
+        const digitsStart = at;
+        size = 0;
+        for (
+          let code = text.charCodeAt(at);
+          code >= DIGIT_0 && code <= DIGIT_9;
+          code = text.charCodeAt(++at)
+        ) {
+          size = size * 10 + (code - DIGIT_0);
+        }
+        const digits = at - digitsStart;
+        if (digits === 0 || digits > SIZE_DIGITS) return -1;
+        if (digits > 1 && text.charCodeAt(digitsStart) === DIGIT_0) return -1;
+        // A fraction or an exponent: left to `JSON.parse`.
+        const next = text.charCodeAt(at);
+        if (next === DOT || next === SMALL_E || next === CAPITAL_E) return -1;
+      } else {
+        if (text.charCodeAt(at++) !== QUOTE) return -1;
+        const digestEnd = at + SHA256_CHARS;
+        if (text.charCodeAt(digestEnd) !== QUOTE) return -1;
+        for (let k = at; k < digestEnd; k++) {
+          const code = text.charCodeAt(k);
+          if (code >= 128 || HEX[code] === 0) return -1;
+        }
+        sha256 = text.slice(at, digestEnd);
+        at = digestEnd + 1;
+      }
+      while (isSpace(text.charCodeAt(at))) at++;
+      const next = text.charCodeAt(at++);
+      if (next === CLOSE_BRACE) break;
+      if (next !== COMMA) return -1;
+    }
+    if (size < 0 || sha256 === undefined || !entry(relPath, size, sha256)) return -1;
+    while (isSpace(text.charCodeAt(at))) at++;
+    const next = text.charCodeAt(at++);
+    if (next === CLOSE_BRACE) return at;
+    if (next !== COMMA) return -1;
+    while (isSpace(text.charCodeAt(at))) at++;
+  }
+}
+
 class Scanner {
   private at = 0;
 
@@ -70,42 +160,11 @@ class Scanner {
     return files && this.at === this.text.length;
   }
 
-  /** The `files` object. Written out without the helpers' closures: it runs once per file of the client. */
+  /** The `files` object, read by `filesAt`. */
   private files(): void {
-    const { text } = this;
-    this.expect(OPEN_BRACE);
-    this.space();
-    if (this.peek() === CLOSE_BRACE) {
-      this.at++;
-      return;
-    }
-    for (;;) {
-      const relPath = this.string();
-      this.colon();
-      this.expect(OPEN_BRACE);
-      let size = -1;
-      let sha256: string | undefined;
-      for (;;) {
-        this.space();
-        this.expect(QUOTE);
-        // Each member's name with its closing quote.
-        if (size < 0 && text.startsWith('size"', this.at)) {
-          this.at += 5;
-          this.colon();
-          size = this.size();
-        } else if (sha256 === undefined && text.startsWith('sha256"', this.at)) {
-          this.at += 7;
-          this.colon();
-          sha256 = this.sha256();
-        } else {
-          throw GIVE_UP;
-        }
-        if (this.next(CLOSE_BRACE)) break;
-      }
-      if (size < 0 || sha256 === undefined || !this.entry(relPath, size, sha256)) throw GIVE_UP;
-      if (this.next(CLOSE_BRACE)) return;
-      this.space();
-    }
+    const end = filesAt(this.text, this.at, this.entry);
+    if (end < 0) throw GIVE_UP;
+    this.at = end;
   }
 
   /** Members of an object or items of an array, each read by `one`, up to the closing `close`. */
@@ -147,37 +206,6 @@ class Scanner {
     for (let at = start; at < end; at++) {
       const code = this.text.charCodeAt(at);
       if (code < 0x20 || code === BACKSLASH) throw GIVE_UP;
-    }
-    this.at = end + 1;
-    return this.text.slice(start, end);
-  }
-
-  private size(): number {
-    const start = this.at;
-    let value = 0;
-    for (;;) {
-      const code = this.peek();
-      if (!(code >= DIGIT_0 && code <= DIGIT_9)) break;
-      value = value * 10 + (code - DIGIT_0);
-      this.at++;
-    }
-    const digits = this.at - start;
-    if (digits === 0 || digits > SIZE_DIGITS) throw GIVE_UP;
-    if (digits > 1 && this.text.charCodeAt(start) === DIGIT_0) throw GIVE_UP;
-    // A fraction or an exponent: left to `JSON.parse`.
-    const next = this.peek();
-    if (next === DOT || next === SMALL_E || next === CAPITAL_E) throw GIVE_UP;
-    return value;
-  }
-
-  private sha256(): string {
-    this.expect(QUOTE);
-    const start = this.at;
-    const end = start + SHA256_CHARS;
-    if (this.text.charCodeAt(end) !== QUOTE) throw GIVE_UP;
-    for (let at = start; at < end; at++) {
-      const code = this.text.charCodeAt(at);
-      if (!((code >= DIGIT_0 && code <= DIGIT_9) || (code >= SMALL_A && code <= SMALL_F))) throw GIVE_UP;
     }
     this.at = end + 1;
     return this.text.slice(start, end);
