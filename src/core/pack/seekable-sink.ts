@@ -28,8 +28,11 @@ interface CompressedFrame {
   length: number;
 }
 
-/** Room for the next member's headers and a chunk beyond a full frame, so that a frame rarely grows. */
-const FRAME_SLACK = 2 * 1024 * 1024;
+/**
+ * Room beyond a full frame for what is written before the frame is cut: a member read whole (up to
+ * 1 MiB, its headers and padding) or a piece of a large one. A longer pax header grows the buffer once.
+ */
+const FRAME_SLACK = 1024 * 1024 + 64 * 1024;
 /**
  * Levels up to this one compress a frame in a few tens of milliseconds with a context of a few
  * megabytes: their frames go to the file pool's threads, which are there already (they read the files),
@@ -139,11 +142,12 @@ export class SeekablePackSink {
   async end(): Promise<{ size: number; members: IndexedMember[] }> {
     try {
       if (this.bufferBytes > 0) await this.dispatch(this.bufferBytes);
-      const members = this.told ? this.toldMembers : this.scanner.members;
-      // Encoded while the last frames are being compressed.
-      const index = encodeMemberIndex(members);
+      // No frame follows: each buffer is given back as its frame is written, before the index (a few
+      // megabytes for many files) is encoded.
+      this.pool.ending();
       while (this.inFlight.length > 0) await this.writeOldest();
-      await this.append(index);
+      const members = this.told ? this.toldMembers : this.scanner.members;
+      await this.append(encodeMemberIndex(members));
       await this.append(encodeSeekTable(this.frames));
       return { size: this.position, members };
     } finally {
@@ -236,6 +240,8 @@ class FramePool {
   private shared = 0;
   private sharedBusy = 0;
   private closed = false;
+  /** Set once the last frame is given: no buffer is kept for another. */
+  private last = false;
   private readonly slots: WorkerSlot[] = [];
   private readonly waiting: Waiting[] = [];
   /** Buffers handed back, to be filled or compressed into again. */
@@ -298,7 +304,19 @@ class FramePool {
 
   /** A frame's buffer, once written, for the next frame to be compressed into. */
   giveBack(output: ArrayBuffer): void {
-    this.spareOutputs.push(output);
+    if (this.last) releaseNow([output]);
+    else this.spareOutputs.push(output);
+  }
+
+  private keepInput(input: ArrayBuffer): void {
+    if (this.last) releaseNow([input]);
+    else this.spareInputs.push(input);
+  }
+
+  /** No frame follows the ones given: buffers are given back as they come back. */
+  ending(): void {
+    this.last = true;
+    releaseNow([...this.spareInputs.splice(0), ...this.spareOutputs.splice(0)]);
   }
 
   /** Stops the threads and gives back the memory of every buffer, `left` with them. */
@@ -358,9 +376,9 @@ class FramePool {
       } else if (this.closed) {
         releaseNow([frame.input, ...(frame.output ? [frame.output] : [])]);
       } else {
-        this.spareInputs.push(frame.input);
+        this.keepInput(frame.input);
         if ('error' in frame) {
-          if (frame.output) this.spareOutputs.push(frame.output);
+          if (frame.output) this.giveBack(frame.output);
           answer?.reject(frame.error);
         } else {
           answer?.resolve({ output: frame.output, length: frame.length });
@@ -385,11 +403,11 @@ class FramePool {
       this.answers.delete(message.id);
       slot.busy = false;
       worker.unref();
-      this.spareInputs.push(message.input);
+      this.keepInput(message.input);
       if ('length' in message) {
         answer?.resolve({ output: message.output, length: message.length });
       } else {
-        if (message.output) this.spareOutputs.push(message.output);
+        if (message.output) this.giveBack(message.output);
         answer?.reject(errorFrom(message.error));
       }
       this.pump();
