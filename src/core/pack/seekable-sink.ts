@@ -11,8 +11,9 @@ import { releaseNow } from './release-now.js';
 import { encodeSeekTable, type FrameSizes } from './seek-table.js';
 import { TarBoundaryScanner } from './tar-boundaries.js';
 
-// Each frame is compressed alone, so frames are compressed side by side, one per worker thread: the
-// parallelism a multithreaded context gives one long frame, kept for many short ones. Frames are written
+// Each frame is compressed alone, so frames are compressed side by side, one per thread (the file pool's
+// or one of the writer's own): the parallelism a multithreaded context gives one long frame, kept for many
+// short ones. Frames are written
 // in order as they come back. The tar stream is written straight into the buffer of the frame being
 // filled, which goes to a thread whole and comes back to be filled again: a pack allocates a few frame
 // buffers whatever its size, since buffers dropped by the megabyte are memory the process keeps long after.
@@ -36,7 +37,7 @@ const FRAME_SLACK = 1024 * 1024 + 64 * 1024;
 /**
  * Levels up to this one compress a frame in a few tens of milliseconds with a context of a few
  * megabytes: their frames go to the file pool's threads, which are there already (they read the files),
- * instead of threads started for them at some 15 MB each. Higher levels take up to a second a frame and
+ * instead of threads started for them at some 15 MB each. Higher levels take a second or more a frame and
  * tens of megabytes a context, which would hold the pool's threads from the reading and stay with them.
  */
 const POOL_LEVELS_UP_TO = 6;
