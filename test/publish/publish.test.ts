@@ -156,6 +156,36 @@ describe('first publication', () => {
   });
 });
 
+describe('the scan cache around a failure', () => {
+  it('stays as it was, with nothing beside it, when the publication fails before the feed', async () => {
+    const p = await publishedV1();
+    const cacheBefore = await readFile(join(p.root, 'tools/.publish-cache.json'), 'utf8');
+    await writeFiles(p.clientDir, { 'Game.exe': 'game binary v2' });
+    p.bucket.intercept((request) =>
+      request.key === `${PREFIX}/versions.json` && request.method === 'PUT'
+        ? s3Error(403, 'AccessDenied')
+        : undefined,
+    );
+    const result = await runPublish(p, ['--prefix', PREFIX]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('✖ Publish falhou:');
+    expect(await readFile(join(p.root, 'tools/.publish-cache.json'), 'utf8')).toBe(cacheBefore);
+    expect(await readdir(join(p.root, 'tools'))).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+
+  it('ends with the failure line, the version live, when it cannot be put in place', async () => {
+    const p = await project(await s3.bucket(), V1_FILES);
+    // A folder where the cache goes: the feed goes up, the cache cannot replace it.
+    await mkdir(join(p.root, 'tools/.publish-cache.json/inside'), { recursive: true });
+    const result = await runPublish(p, ['--prefix', PREFIX]);
+    expect(result.code).toBe(1);
+    expect(result.screen).toContain('✔ versions.json publicado (current: v1)');
+    expect(result.err).toContain('✖ Publish falhou:');
+    expect((await feedOf(p.bucket)).current).toBe('v1');
+    expect(await readdir(join(p.root, 'tools'))).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+});
+
 describe('patch publication', () => {
   it('packs new and changed files, lists deleted ones in the old manifest order, and appends the patch', async () => {
     const p = await publishedV1();

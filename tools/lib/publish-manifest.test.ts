@@ -136,6 +136,14 @@ describe('writeScanCache', () => {
     );
   });
 
+  it('raises the file system error of a full disk', async () => {
+    // Every write to /dev/full fails as a full disk does.
+    const names = Array.from({ length: 20_000 }, (_, i) => `data/file-${i}.bin`);
+    await expect(writeScanCacheBody('/dev/full', 'v1', tableOf(names))).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+  });
+
   it('replaces the old cache whole, and leaves it and nothing else when it cannot', async () => {
     const dir = await tempDir();
     const path = join(dir, '.publish-cache.json');

@@ -11,8 +11,9 @@ import { releaseNow } from './release-now.js';
 import { encodeSeekTable, type FrameSizes } from './seek-table.js';
 import { TarBoundaryScanner } from './tar-boundaries.js';
 
-// Each frame is compressed alone, so frames are compressed side by side, one per worker thread: the
-// parallelism a multithreaded context gives one long frame, kept for many short ones. Frames are written
+// Each frame is compressed alone, so frames are compressed side by side, one per thread (the file pool's
+// or one of the writer's own): the parallelism a multithreaded context gives one long frame, kept for many
+// short ones. Frames are written
 // in order as they come back. The tar stream is written straight into the buffer of the frame being
 // filled, which goes to a thread whole and comes back to be filled again: a pack allocates a few frame
 // buffers whatever its size, since buffers dropped by the megabyte are memory the process keeps long after.
@@ -28,12 +29,15 @@ interface CompressedFrame {
   length: number;
 }
 
-/** Room for the next member's headers and a chunk beyond a full frame, so that a frame rarely grows. */
-const FRAME_SLACK = 2 * 1024 * 1024;
+/**
+ * Room beyond a full frame for what is written before the frame is cut: a member read whole (up to
+ * 1 MiB, its headers and padding) or a piece of a large one. A longer pax header grows the buffer once.
+ */
+const FRAME_SLACK = 1024 * 1024 + 64 * 1024;
 /**
  * Levels up to this one compress a frame in a few tens of milliseconds with a context of a few
  * megabytes: their frames go to the file pool's threads, which are there already (they read the files),
- * instead of threads started for them at some 15 MB each. Higher levels take up to a second a frame and
+ * instead of threads started for them at some 15 MB each. Higher levels take a second or more a frame and
  * tens of megabytes a context, which would hold the pool's threads from the reading and stay with them.
  */
 const POOL_LEVELS_UP_TO = 6;
@@ -139,11 +143,12 @@ export class SeekablePackSink {
   async end(): Promise<{ size: number; members: IndexedMember[] }> {
     try {
       if (this.bufferBytes > 0) await this.dispatch(this.bufferBytes);
-      const members = this.told ? this.toldMembers : this.scanner.members;
-      // Encoded while the last frames are being compressed.
-      const index = encodeMemberIndex(members);
+      // No frame follows: each buffer is given back as its frame is written, before the index (a few
+      // megabytes for many files) is encoded.
+      this.pool.ending();
       while (this.inFlight.length > 0) await this.writeOldest();
-      await this.append(index);
+      const members = this.told ? this.toldMembers : this.scanner.members;
+      await this.append(encodeMemberIndex(members));
       await this.append(encodeSeekTable(this.frames));
       return { size: this.position, members };
     } finally {
@@ -179,9 +184,22 @@ export class SeekablePackSink {
     this.buffer = next;
     this.bufferBytes = rest;
     this.bufferStart += length;
-    // One frame waiting beyond the threads keeps them busy while the oldest is written, and tells the
-    // pool that one more thread would be kept busy too.
-    while (this.inFlight.length > this.pool.threads + 1) await this.writeOldest();
+    // One frame waiting beyond the compressors keeps them busy while the oldest is written, and tells the
+    // pool that one more would be kept busy too.
+    while (this.inFlight.length > this.pool.threads + 1) await this.makeRoom();
+  }
+
+  /**
+   * Writes the oldest frame once it is back, unless a compressor is taken first: then the stream goes on
+   * at once, so that threads are started as fast as the frames would keep them busy, not one per frame
+   * written (a frame of the highest levels takes seconds).
+   */
+  private async makeRoom(): Promise<void> {
+    const back = this.inFlight[0]!.result.then(
+      () => true,
+      () => true,
+    );
+    if (await Promise.race([back, this.pool.grown().then(() => false)])) await this.writeOldest();
   }
 
   private async writeOldest(): Promise<void> {
@@ -223,6 +241,8 @@ class FramePool {
   private shared = 0;
   private sharedBusy = 0;
   private closed = false;
+  /** Set once the last frame is given: no buffer is kept for another. */
+  private last = false;
   private readonly slots: WorkerSlot[] = [];
   private readonly waiting: Waiting[] = [];
   /** Buffers handed back, to be filled or compressed into again. */
@@ -233,6 +253,8 @@ class FramePool {
     { resolve: (frame: CompressedFrame) => void; reject: (error: Error) => void; slot?: WorkerSlot }
   >();
   private nextId = 0;
+  /** Told when one more compressor is taken. */
+  private growth: { promise: Promise<void>; resolve: () => void } | undefined;
   /** A thread started and not yet running. */
   private starting: WorkerSlot | undefined;
 
@@ -245,6 +267,22 @@ class FramePool {
   /** Compressors taken so far. */
   get threads(): number {
     return this.shared + this.slots.length;
+  }
+
+  /** Settles once one more compressor is taken. */
+  grown(): Promise<void> {
+    if (!this.growth) {
+      let resolve = () => {};
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      this.growth = { promise, resolve };
+    }
+    return this.growth.promise;
+  }
+
+  private grew(): void {
+    const growth = this.growth;
+    this.growth = undefined;
+    growth?.resolve();
   }
 
   /** Compresses the first `length` bytes of `input`, which is the pool's from now on. */
@@ -267,7 +305,19 @@ class FramePool {
 
   /** A frame's buffer, once written, for the next frame to be compressed into. */
   giveBack(output: ArrayBuffer): void {
-    this.spareOutputs.push(output);
+    if (this.last) releaseNow([output]);
+    else this.spareOutputs.push(output);
+  }
+
+  private keepInput(input: ArrayBuffer): void {
+    if (this.last) releaseNow([input]);
+    else this.spareInputs.push(input);
+  }
+
+  /** No frame follows the ones given: buffers are given back as they come back. */
+  ending(): void {
+    this.last = true;
+    releaseNow([...this.spareInputs.splice(0), ...this.spareOutputs.splice(0)]);
   }
 
   /** Stops the threads and gives back the memory of every buffer, `left` with them. */
@@ -285,7 +335,10 @@ class FramePool {
   private pump(): void {
     while (this.waiting.length > 0) {
       if (this.sharedBusy < this.shared || this.shared < this.sharedMost) {
-        if (this.sharedBusy === this.shared) this.shared++;
+        if (this.sharedBusy === this.shared) {
+          this.shared++;
+          this.grew();
+        }
         this.compressShared(this.waiting.shift()!);
         continue;
       }
@@ -324,9 +377,9 @@ class FramePool {
       } else if (this.closed) {
         releaseNow([frame.input, ...(frame.output ? [frame.output] : [])]);
       } else {
-        this.spareInputs.push(frame.input);
+        this.keepInput(frame.input);
         if ('error' in frame) {
-          if (frame.output) this.spareOutputs.push(frame.output);
+          if (frame.output) this.giveBack(frame.output);
           answer?.reject(frame.error);
         } else {
           answer?.resolve({ output: frame.output, length: frame.length });
@@ -351,11 +404,11 @@ class FramePool {
       this.answers.delete(message.id);
       slot.busy = false;
       worker.unref();
-      this.spareInputs.push(message.input);
+      this.keepInput(message.input);
       if ('length' in message) {
         answer?.resolve({ output: message.output, length: message.length });
       } else {
-        if (message.output) this.spareOutputs.push(message.output);
+        if (message.output) this.giveBack(message.output);
         answer?.reject(errorFrom(message.error));
       }
       this.pump();
@@ -363,6 +416,7 @@ class FramePool {
     worker.on('error', (error) => this.fail(slot, error));
     worker.on('exit', () => this.fail(slot, new Error('o compressor terminou antes do fim do pack')));
     this.slots.push(slot);
+    this.grew();
     return slot;
   }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { writeTree } from '../../../test/helpers/tree.js';
 import { compileIgnore } from '../ignore/ignore-rules.js';
-import { scanDirectory, type LocalManifest, type ScanProgress } from './scan-directory.js';
+import { scanDirectory, scanFiles, type LocalManifest, type ScanProgress } from './scan-directory.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -67,6 +67,34 @@ describe('scanDirectory', () => {
     };
     const result = await scanDirectory(dir, { prev });
     expect(result['data/b.bin']?.sha256).toBe(sha('bb'));
+  });
+
+  it('gives each re-read file its own hash when the changed files lie apart among cached ones', async () => {
+    const dir = await tempDir();
+    // Enough that the threads get several of them in one batch, every other file changed.
+    const names = Array.from({ length: 240 }, (_, i) => `f${String(i).padStart(3, '0')}.bin`);
+    await writeTree(dir, Object.fromEntries(names.map((name) => [name, `old ${name}`])));
+    const first = await scanDirectory(dir);
+    // A hash no file can have marks what came from the cache.
+    const marker = 'e'.repeat(64);
+    const prev: LocalManifest = {
+      schemaVersion: 1,
+      version: 'v1',
+      files: Object.fromEntries(names.map((name) => [name, { ...first[name]!, sha256: marker }])),
+    };
+    const changed = names.filter((_, i) => i % 2 === 1 || i % 7 === 0);
+    for (const name of changed) {
+      await writeFile(join(dir, name), `new ${name}!`);
+      await utimes(join(dir, name), 10, 1_800_000_000);
+    }
+
+    const second = await scanDirectory(dir, { prev });
+    for (const name of names) {
+      expect(second[name]?.sha256).toBe(changed.includes(name) ? sha(`new ${name}!`) : marker);
+    }
+    const table = await scanFiles(dir, { prev });
+    expect(table.paths).toEqual(names);
+    for (const [i, name] of names.entries()) expect(table.sha256(i)).toBe(second[name]?.sha256);
   });
 
   it('leaves out what the predicate excludes', async () => {

@@ -44,14 +44,23 @@ export async function scanDirectory(
   clientDir: string,
   options: ScanOptions = {},
 ): Promise<Record<string, LocalFileState>> {
-  return (await scanFiles(clientDir, options)).toRecord();
+  // No prototype, so a file named like an Object member ("__proto__", "constructor") is just a key.
+  const result = Object.create(null) as Record<string, LocalFileState>;
+  // Filled as the files are settled, while this thread waits for the hashing threads anyway.
+  await scanFiles(clientDir, options, (path, state) => (result[path] = state));
+  return result;
 }
 
 /**
  * `scanDirectory` in columns, the paths in code-unit order: what a publication keeps of a scan while it
  * packs and uploads.
  */
-export async function scanFiles(clientDir: string, options: ScanOptions = {}): Promise<FileTable> {
+export async function scanFiles(
+  clientDir: string,
+  options: ScanOptions = {},
+  /** Told each file as it is settled, for a caller that keeps a record of its own. */
+  each?: (relPath: string, state: LocalFileState) => void,
+): Promise<FileTable> {
   // The walk reads folders only. A file the cache knows is looked at to see whether it changed; any other
   // is opened at once on a hashing thread, which reads its size and time there.
   const names = await walkRelPaths(clientDir, options.ignore ?? defaultIgnore());
@@ -62,9 +71,11 @@ export async function scanFiles(clientDir: string, options: ScanOptions = {}): P
   const mtimes = new Float64Array(count);
   const digests = Buffer.alloc(count * SHA256_CHARS);
   const progress: ScanProgress = { hashed: 0, total: count, bytesRehashed: 0 };
-  const settle = (index: number, size: number, mtimeMs: number, rehashed: boolean) => {
+  /** `digest` gives the file's SHA-256 as a text, asked for only when a caller keeps one. */
+  const settle = (index: number, size: number, mtimeMs: number, rehashed: boolean, digest: () => string) => {
     sizes[index] = size;
     mtimes[index] = mtimeMs;
+    if (each) each(names[index] as string, { sha256: digest(), size, mtimeMs });
     progress.hashed++;
     if (rehashed) progress.bytesRehashed += size;
     options.onProgress?.({ ...progress });
@@ -76,17 +87,22 @@ export async function scanFiles(clientDir: string, options: ScanOptions = {}): P
       undefined,
       ({ indices: told, sizes, mtimes, digests: hex, failed }) => {
         if (failure) return false;
-        // The batch's digests come as one text: one copy of it, then each file's bytes taken from there.
-        const batch = Buffer.from(hex, 'latin1');
+        if (failed.size > 0) {
+          failure = failed.values().next().value;
+          return false;
+        }
+        // The batch's digests come as one text, in the order of its files: written in one piece when
+        // the files stand together in the table (a first scan's always do), one by one otherwise.
+        const first = indices[told[0] as number] as number;
+        const together = told.every((run, at) => indices[run] === first + at);
+        const batch = together ? undefined : Buffer.from(hex, 'latin1');
+        if (together) digests.write(hex, first * SHA256_CHARS, told.length * SHA256_CHARS, 'latin1');
         for (let at = 0; at < told.length; at++) {
-          const error = failed.get(at);
-          if (error) {
-            failure = error;
-            return false;
-          }
           const index = indices[told[at] as number] as number;
-          batch.copy(digests, index * SHA256_CHARS, at * DIGEST_CHARS, (at + 1) * DIGEST_CHARS);
-          settle(index, sizes[at] as number, mtimes[at] as number, true);
+          batch?.copy(digests, index * SHA256_CHARS, at * DIGEST_CHARS, (at + 1) * DIGEST_CHARS);
+          settle(index, sizes[at] as number, mtimes[at] as number, true, () =>
+            hex.slice(at * DIGEST_CHARS, (at + 1) * DIGEST_CHARS),
+          );
         }
         return true;
       },
@@ -120,7 +136,7 @@ export async function scanFiles(clientDir: string, options: ScanOptions = {}): P
       if ('error' in now) throw now.error;
       if (now.size === entry.size && now.mtimeMs === entry.mtimeMs) {
         digests.write(entry.sha256, index * SHA256_CHARS, SHA256_CHARS, 'latin1');
-        settle(index, now.size, now.mtimeMs, false);
+        settle(index, now.size, now.mtimeMs, false, () => entry.sha256);
         unchanged.add(index);
       }
     });
