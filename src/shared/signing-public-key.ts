@@ -2,5 +2,5 @@
 // installer is accepted when it verifies with one of them. The first matches keys/signing.key; a second,
 // added by `npm run keygen -- --next`, matches keys/signing-next.key while the studio moves to it.
 // The private keys stay in keys/, outside version control.
-export const SIGNING_PUBLIC_KEY = "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA8iRGp80w+d3qbHiNw4peuEDZC0FLy0kx933ygdnXlIs=\n-----END PUBLIC KEY-----\n";
+export const SIGNING_PUBLIC_KEY = "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAF0xOGurZfyj6ndXySGaHfpuj2+l6sTci8RHo1iIHlak=\n-----END PUBLIC KEY-----\n";
 export const SIGNING_PUBLIC_KEYS: readonly string[] = [SIGNING_PUBLIC_KEY];
