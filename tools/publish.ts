@@ -5,7 +5,7 @@ import { fmtBytes } from '../src/core/fmt-bytes.js';
 import { loadPublishIgnore } from '../src/core/ignore/publish-ignore.js';
 import { chunkIndexFrom, chunkIndexValue, type ChunkIndex } from '../src/core/delta/chunk-index.js';
 import { createPack } from '../src/core/pack/create-pack.js';
-import { sha256FileInPool } from '../src/core/workers/file-pool.js';
+import { sha256FileInPool, trimFilePool } from '../src/core/workers/file-pool.js';
 import type { FileTable } from '../src/core/scan/file-table.js';
 import { scanFiles, type LocalManifest } from '../src/core/scan/scan-directory.js';
 import type { FileManifest, FileState, FullRef, PatchRef, VersionsFile } from '../src/shared/manifest.js';
@@ -227,7 +227,11 @@ async function uploadPack(
       progress.update(`  upload ${label} ${fmtBytes(sent)}/${fmtBytes(size)}`),
     )
     .then(() => run.console.out(`\r✔ Upload: ${key} (${fmtBytes(size)})`));
-  const [uploaded, digest, side] = await Promise.allSettled([upload, sha256FileInPool(path), meanwhile?.()]);
+  const hashing = sha256FileInPool(path);
+  // The pack is written: of the hashing threads, only the one reading it is needed while it goes up,
+  // and each idle one holds some megabytes. A later pack starts them again.
+  const trimmed = trimFilePool(1);
+  const [uploaded, digest, side] = await Promise.allSettled([upload, hashing, meanwhile?.(), trimmed]);
   for (const outcome of [uploaded, digest, side]) if (outcome.status === 'rejected') throw outcome.reason;
   return (digest as PromiseFulfilledResult<string>).value;
 }

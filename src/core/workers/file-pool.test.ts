@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -12,6 +13,8 @@ import {
   openFileChecks,
   readFilesInPool,
   sha256FileInPool,
+  trimFilePool,
+  warmFilePool,
   writeFilesInPool,
   type FileCheck,
 } from './file-pool.js';
@@ -70,6 +73,48 @@ describe('sha256FileInPool', () => {
       sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     });
   });
+});
+
+/** This process's threads, as the system counts them; undefined where it does not say. */
+function osThreads(): number | undefined {
+  try {
+    return Number(/^Threads:\s+(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+describe('trimFilePool', () => {
+  it.skipIf(osThreads() === undefined)(
+    'lets idle threads go, keeps the one at work to its end, and starts threads again for later work',
+    async () => {
+      const dir = await tempDir();
+      const big = join(dir, 'big.bin');
+      await writeFile(big, '');
+      // Sparse: long enough to read that it is still at work when the others go.
+      await truncate(big, 512 * 1024 * 1024);
+      const small = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const path = join(dir, `f${i}.bin`);
+          await writeFile(path, randomBytes(1000 + i * 211));
+          return path;
+        }),
+      );
+      const expected = await Promise.all(small.map(sha256File));
+      const bigDigest = await sha256File(big);
+      warmFilePool();
+      await Promise.all(small.slice(0, 16).map(sha256FileInPool));
+      const before = osThreads() as number;
+
+      const atWork = sha256FileInPool(big);
+      await trimFilePool(1);
+      expect(before - (osThreads() as number)).toBeGreaterThanOrEqual(6);
+      expect(await atWork).toBe(bigDigest);
+
+      expect(await Promise.all(small.map(sha256FileInPool))).toEqual(expected);
+      expect(osThreads() as number).toBeGreaterThan(before - 6);
+    },
+  );
 });
 
 describe('checks of many files', () => {

@@ -225,6 +225,18 @@ class FilePool {
     }
   }
 
+  /**
+   * Stops idle threads until at most `keep` are left; those at work finish theirs. Later work starts
+   * threads again as it needs them. Settles once the stopped threads have exited.
+   */
+  async trim(keep: number): Promise<void> {
+    const surplus = Math.max(0, this.threads.length - keep);
+    const idle = this.threads.filter((thread) => thread.batches.size === 0).slice(0, surplus);
+    // Out of the list first, so that their exit is not taken for a thread lost at work.
+    for (const thread of idle) this.threads.splice(this.threads.indexOf(thread), 1);
+    await Promise.all(idle.map((thread) => thread.worker.terminate()));
+  }
+
   private dispatch(): void {
     for (;;) {
       // A run stopped while its files were being checked here, after a thread was lost, sends no more.
@@ -550,6 +562,14 @@ export async function checkFileInPool(path: string, expectedSize?: number): Prom
 /** `sha256File` computed on a worker thread; the same lower-case hexadecimal result. */
 export async function sha256FileInPool(path: string): Promise<string> {
   return (await checkFileInPool(path)).sha256 as string;
+}
+
+/**
+ * Lets the pool's idle threads go until at most `keep` are left, for a caller that is done with most of them and goes on
+ * for a while (a publication uploading its packs): each costs some megabytes while it waits.
+ */
+export async function trimFilePool(keep = 0): Promise<void> {
+  await pool?.trim(keep);
 }
 
 /** Starts the pool's threads now, for a caller that knows it will hash soon and has other work first. */
