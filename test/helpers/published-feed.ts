@@ -8,7 +8,6 @@ import { createPack } from '../../src/core/pack/create-pack.js';
 import {
   serializeDocument,
   serializeFileManifest,
-  type FileManifest,
   type PatchRef,
   type VersionsFile,
 } from '../../src/shared/manifest.js';
@@ -16,7 +15,7 @@ import { startServer, type TestServer } from './http-server.js';
 import { tempDir } from './temp-dir.js';
 import { signData } from '../../src/core/signing/signature.js';
 import { signWithTestKey, TEST_PRIVATE_KEY } from './test-key.js';
-import { writeTree, type Tree } from './tree.js';
+import { manifestOfTree, writeTree, type Tree } from './tree.js';
 
 export interface PublishedFeed {
   server: TestServer;
@@ -34,16 +33,6 @@ export interface PublishedFeed {
 export type PackWriter = (dir: string, paths: string[], out: string) => Promise<unknown>;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-function manifestOf(version: string, tree: Tree): FileManifest {
-  const files = Object.fromEntries(
-    Object.entries(tree).map(([path, content]) => {
-      const bytes = Buffer.from(content);
-      return [path, { sha256: sha256(bytes), size: bytes.length }];
-    }),
-  );
-  return { schemaVersion: 1, version, publishedAt: '2026-12-01T00:00:00.000Z', files };
-}
 
 /**
  * Publishes `trees` as v1, v2, …: a full pack of v1 and one patch per later version (changed files in the
@@ -89,7 +78,7 @@ export async function publishFeed(
     patches.push({ from, to, file, ...ref, deletes, publishedAt: '2026-12-01T00:00:00.000Z' });
   }
   trees.forEach((tree, i) =>
-    putDocument(`manifests/v${i + 1}.json`, serializeFileManifest(manifestOf(`v${i + 1}`, tree))),
+    putDocument(`manifests/v${i + 1}.json`, serializeFileManifest(manifestOfTree(tree, `v${i + 1}`))),
   );
   const versions: VersionsFile = {
     schemaVersion: 1,

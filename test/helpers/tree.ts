@@ -1,6 +1,8 @@
 // Small client folders written from a map of relative path to content, and read back the same way.
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { FileManifest } from '../../src/shared/manifest.js';
 
 export type Tree = Record<string, string | Buffer>;
 
@@ -10,6 +12,17 @@ export async function writeTree(root: string, tree: Tree): Promise<void> {
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, content);
   }
+}
+
+/** The manifest of `tree` as published under `version`: each file's SHA-256 and size. */
+export function manifestOfTree(tree: Tree, version = 'v3'): FileManifest {
+  const files = Object.fromEntries(
+    Object.entries(tree).map(([path, content]) => {
+      const bytes = Buffer.from(content);
+      return [path, { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length }];
+    }),
+  );
+  return { schemaVersion: 1, version, publishedAt: '2026-12-01T00:00:00.000Z', files };
 }
 
 /** Every regular file below `root` as relative path → content (text), symbolic links left out. */

@@ -4,21 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serializeDocument, type FileManifest } from '../../shared/manifest.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { writeTree, type Tree } from '../../../test/helpers/tree.js';
+import { manifestOfTree, writeTree, type Tree } from '../../../test/helpers/tree.js';
 import { FolderHashes, READ_AHEAD_UP_TO } from './folder-hashes.js';
 import { verifyLocal, verifyManifestText, type VerifyProgress, type VerifyResult } from './verify-local.js';
 
 const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
-
-function manifestOf(tree: Tree): FileManifest {
-  const files = Object.fromEntries(
-    Object.entries(tree).map(([path, content]) => [
-      path,
-      { sha256: sha256(content), size: Buffer.byteLength(content) },
-    ]),
-  );
-  return { schemaVersion: 1, version: 'v3', publishedAt: '2026-12-01T00:00:00.000Z', files };
-}
 
 const CLIENT: Tree = {
   'Game.exe': 'game binary',
@@ -83,7 +73,7 @@ describe('verifyLocal with the folder hashed ahead', () => {
   it.each(DAMAGE)('finds what the verification alone finds: %s', async (_, damage) => {
     const dir = await tempDir();
     await writeTree(dir, CLIENT);
-    const manifest = manifestOf(CLIENT);
+    const manifest = manifestOfTree(CLIENT);
     await damage(dir, manifest);
 
     const ahead = new FolderHashes(dir);
@@ -106,7 +96,7 @@ describe('verifyLocal with the folder hashed ahead', () => {
     async (_, damage) => {
       const dir = await tempDir();
       await writeTree(dir, CLIENT);
-      const manifest = manifestOf(CLIENT);
+      const manifest = manifestOfTree(CLIENT);
       await damage(dir, manifest);
 
       const reports: VerifyProgress[] = [];
@@ -126,7 +116,7 @@ describe('verifyLocal with the folder hashed ahead', () => {
     const ahead = new FolderHashes(join(await tempDir(), 'nope'));
     // Nothing is raised meanwhile: a failed fetch of the manifest would be the error to report.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await expect(verifyLocal('unused', manifestOf(CLIENT), { ahead })).rejects.toMatchObject({
+    await expect(verifyLocal('unused', manifestOfTree(CLIENT), { ahead })).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });
@@ -137,7 +127,7 @@ describe('verifyLocal with the folder hashed ahead', () => {
     await writeTree(dir, CLIENT);
     await mkdir(join(dir, 'locked'), { mode: 0o000 });
     await expect(
-      verifyLocal(dir, manifestOf(CLIENT), { ahead: new FolderHashes(dir) }),
+      verifyLocal(dir, manifestOfTree(CLIENT), { ahead: new FolderHashes(dir) }),
     ).rejects.toMatchObject({ code: 'EACCES' });
   });
 });
@@ -152,11 +142,11 @@ async function outcome(verification: () => Promise<VerifyResult>): Promise<unkno
   }
 }
 
-const clientText = serializeDocument(manifestOf(CLIENT));
+const clientText = serializeDocument(manifestOfTree(CLIENT));
 /** The client's manifest with one entry's value replaced by the JSON text given. */
 const withEntry = (path: string, json: string) => {
-  const files = { ...manifestOf(CLIENT).files, [path]: '@' } as Record<string, unknown>;
-  return serializeDocument({ ...manifestOf(CLIENT), files }).replace('"@"', json);
+  const files = { ...manifestOfTree(CLIENT).files, [path]: '@' } as Record<string, unknown>;
+  return serializeDocument({ ...manifestOfTree(CLIENT), files }).replace('"@"', json);
 };
 const digestOf = (content: string) => sha256(content);
 

@@ -1,21 +1,9 @@
-import { createHash } from 'node:crypto';
 import { chmod, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileManifest } from '../../shared/manifest.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { writeTree, type Tree } from '../../../test/helpers/tree.js';
+import { manifestOfTree, writeTree, type Tree } from '../../../test/helpers/tree.js';
 import { verifyLocal, type VerifyProgress } from './verify-local.js';
-
-function manifestOf(tree: Tree): FileManifest {
-  const files = Object.fromEntries(
-    Object.entries(tree).map(([path, content]) => [
-      path,
-      { sha256: createHash('sha256').update(content).digest('hex'), size: Buffer.byteLength(content) },
-    ]),
-  );
-  return { schemaVersion: 1, version: 'v3', publishedAt: '2026-12-01T00:00:00.000Z', files };
-}
 
 const CLIENT: Tree = {
   'Game.exe': 'game binary',
@@ -34,7 +22,7 @@ describe('verifyLocal', () => {
   it('counts an intact client as ok and reports progress for every file', async () => {
     const dir = await installed();
     const reports: VerifyProgress[] = [];
-    const result = await verifyLocal(dir, manifestOf(CLIENT), {
+    const result = await verifyLocal(dir, manifestOfTree(CLIENT), {
       onProgress: (progress) => reports.push(progress),
     });
     expect(result).toEqual({ ok: 4, bad: [], missing: [], extra: [] });
@@ -47,7 +35,7 @@ describe('verifyLocal', () => {
     await writeFile(join(dir, 'data/a.pak'), 'aaaaaXaaaa');
     await writeFile(join(dir, 'notes.txt'), 'mine');
     await writeTree(dir, { 'data/sub/d.new': 'new' });
-    const manifest = manifestOf({ ...CLIENT, 'data/lost.pak': 'lost' });
+    const manifest = manifestOfTree({ ...CLIENT, 'data/lost.pak': 'lost' });
     expect(await verifyLocal(dir, manifest)).toEqual({
       ok: 3,
       bad: ['data/a.pak'],
@@ -62,7 +50,7 @@ describe('verifyLocal', () => {
     const huge = 2 ** 40;
     await writeFile(join(dir, 'data/huge.bin'), '');
     await truncate(join(dir, 'data/huge.bin'), huge - 1);
-    const manifest = manifestOf(CLIENT);
+    const manifest = manifestOfTree(CLIENT);
     manifest.files['data/huge.bin'] = { sha256: '0'.repeat(64), size: huge };
     const result = await verifyLocal(dir, manifest);
     expect(result).toEqual({ ok: 4, bad: ['data/huge.bin'], missing: [], extra: [] });
@@ -73,7 +61,7 @@ describe('verifyLocal', () => {
     const elsewhere = await tempDir();
     await writeFile(join(elsewhere, 'real.dat'), 'cccc');
     await symlink(join(elsewhere, 'real.dat'), join(dir, 'data/link.dat'));
-    const result = await verifyLocal(dir, manifestOf({ ...CLIENT, 'data/link.dat': 'cccc' }));
+    const result = await verifyLocal(dir, manifestOfTree({ ...CLIENT, 'data/link.dat': 'cccc' }));
     expect(result.missing).toEqual(['data/link.dat']);
     expect(result.extra).toEqual([]);
   });
@@ -81,7 +69,7 @@ describe('verifyLocal', () => {
   it('compares letter case exactly: a file differing only in case is missing and extra', async () => {
     const dir = await tempDir();
     await writeTree(dir, { 'Data/A.pak': 'x' });
-    const result = await verifyLocal(dir, manifestOf({ 'data/a.pak': 'x' }));
+    const result = await verifyLocal(dir, manifestOfTree({ 'data/a.pak': 'x' }));
     expect(result).toEqual({ ok: 0, bad: [], missing: ['data/a.pak'], extra: ['Data/A.pak'] });
   });
 
@@ -110,18 +98,23 @@ describe('verifyLocal', () => {
       '.varnellelauncher/version': 'v3',
       '.varnellelauncher/tmp/v4.tar.zst.part': 'partial',
     });
-    expect(await verifyLocal(dir, manifestOf(CLIENT))).toEqual({ ok: 4, bad: [], missing: [], extra: [] });
+    expect(await verifyLocal(dir, manifestOfTree(CLIENT))).toEqual({
+      ok: 4,
+      bad: [],
+      missing: [],
+      extra: [],
+    });
   });
 
   it('reports every file as extra against a manifest without files', async () => {
     const dir = await installed();
-    const result = await verifyLocal(dir, manifestOf({}));
+    const result = await verifyLocal(dir, manifestOfTree({}));
     expect(result.ok).toBe(0);
     expect([...result.extra].sort()).toEqual(Object.keys(CLIENT).sort());
   });
 
   it('fails for a client folder that does not exist', async () => {
-    await expect(verifyLocal(join(await tempDir(), 'nope'), manifestOf(CLIENT))).rejects.toMatchObject({
+    await expect(verifyLocal(join(await tempDir(), 'nope'), manifestOfTree(CLIENT))).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });
@@ -131,7 +124,7 @@ describe('verifyLocal', () => {
     const dir = await installed();
     await chmod(join(dir, 'data/sub/c.dat'), 0o000);
     try {
-      await expect(verifyLocal(dir, manifestOf(CLIENT))).rejects.toMatchObject({ code: 'EACCES' });
+      await expect(verifyLocal(dir, manifestOfTree(CLIENT))).rejects.toMatchObject({ code: 'EACCES' });
     } finally {
       await chmod(join(dir, 'data/sub/c.dat'), 0o644);
     }
