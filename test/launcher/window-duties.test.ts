@@ -1,8 +1,10 @@
 // What the window does for the screen on the browser host: outside links go to the system's browser, a
 // change of the display refits the window, and the title bar's close button quits the launcher.
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { CHROMIUM_PROFILE_DIR } from '../../src/service/hosts/browser/chromium-window.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { launcherSuite, client, press, publishVersion } from './launcher-fixture.js';
 
@@ -24,10 +26,16 @@ describe('launcher in the browser host: window duties', () => {
       1280, 1195, 672,
     ]);
 
-    // at this zoom the page is drawn smaller than it lays out: the press lands where the button is drawn
-    await press(page, page.getByRole('button', { name: 'Fechar' }));
-    await run.launcher.closed;
+    // at this zoom the page is drawn smaller than it lays out: the press lands where the button is drawn.
+    // The press closes the browser, which may go before it has acknowledged the press itself.
+    await press(page, page.getByRole('button', { name: 'Fechar' })).catch((error: unknown) => {
+      if (!(error instanceof Error && error.message.includes('has been closed'))) throw error;
+    });
+    // asked to quit while its window is still closing, the launcher waits for the browser to end
+    await run.launcher.quit();
     expect(run.window().isDestroyed()).toBe(true);
+    expect(existsSync(join(run.userDataDir, CHROMIUM_PROFILE_DIR))).toBe(false);
+    await run.launcher.closed;
   });
 
   it('in the screenshot mode writes the window as drawn at the saved resolution, then quits', async () => {

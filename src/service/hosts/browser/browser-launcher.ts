@@ -139,10 +139,9 @@ export async function startBrowserLauncher(options: BrowserLauncherOptions = {})
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       clock.stopAll();
-      if (window && !window.isDestroyed()) {
-        window.close();
-        if (window instanceof ChromiumWindow) await window.settled();
-      }
+      if (window && !window.isDestroyed()) window.close();
+      // a window already closing is waited for too: its browser may still be writing into the profile
+      if (window instanceof ChromiumWindow) await window.settled();
       await server.close();
       await lock.release();
       markClosed();

@@ -273,9 +273,11 @@ export class ChromiumWindow implements LauncherWindow {
     return this.page;
   }
 
-  /** Ends once the work asked of the browser so far is done. */
-  settled(): Promise<void> {
-    return this.queue;
+  /** Ends once the work asked of the browser so far is done, and the browser has ended if it is closing. */
+  async settled(): Promise<void> {
+    await this.queue;
+    // the browser or its page may have closed by itself, outside the queue
+    await this.closing;
   }
 
   /** True once the window has been shown. */
