@@ -156,7 +156,11 @@ async function verifyMode(context: UpdateContext, ahead?: FolderHashes): Promise
   if (ahead) {
     const { io, feed } = context;
     io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
-    const manifest = await fetchFileManifestDocument(context.base, feed.current, context.limits.signed);
+    // Its entries are read as its body arrives, and used only once its signature has been checked.
+    const manifest = await fetchFileManifestDocument(context.base, feed.current, {
+      ...context.limits.signed,
+      receiving: ahead.receive,
+    });
     result = await verifyManifestText(context.clientDir, manifest, ahead, { onProgress: progressLine(io) });
     printVerification(io, result);
   } else {
