@@ -39,6 +39,7 @@ export class FolderHashes {
   /** What the files not yet begun are expected to weigh: none until the manifest says. */
   private readonly expectedSizes: number[] = [];
   private listener: ((index: number) => void) | undefined;
+  private walked = false;
   /** The thread that reads the manifest against the list (and walks, where it is the only one). */
   private thread: ListingThread | undefined;
   /** A thread of its own that only walks, where there is one. */
@@ -50,6 +51,15 @@ export class FolderHashes {
    * have their work meanwhile.
    */
   readonly sent: Promise<void>;
+  /**
+   * Settles once every listed file's check has come back (true when each was read, false when one was
+   * too large to read ahead), or the walk has failed: from then on the hashing threads are idle, unless
+   * the manifest names large files to read.
+   */
+  readonly checked: Promise<boolean>;
+  private outcomes = 0;
+  private unread = false;
+  private allChecked: (read: boolean) => void = () => undefined;
 
   constructor(clientDir: string) {
     // Files are checked as the walk finds them, and sent all at once: the event loop is about to fetch,
@@ -68,9 +78,12 @@ export class FolderHashes {
             this.sizes[index] = sizes[at] as number;
             this.digestsOf[index] = digests;
             this.digestAt[index] = at * DIGEST_CHARS;
+            if (digests.startsWith(NO_DIGEST, at * DIGEST_CHARS)) this.unread = true;
           }
           this.listener?.(index);
         });
+        this.outcomes += indices.length;
+        if (this.walked && this.outcomes === this.sizes.length) this.allChecked(!this.unread);
         return true;
       },
       { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO },
@@ -118,6 +131,11 @@ export class FolderHashes {
       () => undefined,
       () => undefined,
     );
+    this.checked = new Promise<boolean>((resolve) => (this.allChecked = resolve));
+    void this.sent.then(() => {
+      this.walked = true;
+      if (this.outcomes === this.sizes.length) this.allChecked(!this.unread);
+    });
   }
 
   /**
