@@ -108,7 +108,11 @@ function bundleSourceMap() {
     const payload = JSON.parse(readFileSync(mapUrl, 'utf8'));
     // The sources are named relative to the map; traces give them as paths.
     const base = new URL(payload.sourceRoot ?? '', mapUrl);
-    payload.sources = payload.sources.map((entry) => fileURLToPath(new URL(entry, base)));
+    payload.sources = payload.sources.map((entry) => {
+      const url = new URL(entry, base);
+      // modules made up by the build (`namespace:path`) keep their names
+      return url.protocol === 'file:' ? fileURLToPath(url) : entry;
+    });
     delete payload.sourceRoot;
     const lineLengths = source.split('\n').map((line) => line.length);
     sourceMap = new Module.SourceMap(payload, { lineLengths });

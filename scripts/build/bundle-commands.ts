@@ -8,6 +8,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { lazyImportsPlugin } from './lazy-imports-plugin.js';
 import { buildWorkerBundles } from './worker-bundles.js';
 import { sourceLocationPlugin } from './source-location-plugin.js';
 
@@ -40,6 +41,29 @@ export const BUNDLE_EXTENSION = '.cjs';
 const EXTERNALS = ['zstd-napi', 'zstd-napi/*', 'esbuild', 'vite', 'playwright-core', 's3rver', 'electron'];
 
 /**
+ * Loaded when first used rather than when the command starts: the addon, and the built-ins and packages
+ * that a command needs only once it has work to do. What Node has loaded before any script runs (`fs`,
+ * `path`, `url`, `util`, `events`...) gains nothing from it.
+ */
+const LAZY_IMPORTS = [
+  'zstd-napi',
+  'tar-stream',
+  'node:crypto',
+  'node:fs/promises',
+  'node:stream',
+  'node:stream/promises',
+  'node:worker_threads',
+  'node:os',
+  'node:child_process',
+  'node:http',
+  'node:https',
+  'node:net',
+  'node:perf_hooks',
+  'node:timers/promises',
+  'node:vm',
+];
+
+/**
  * The sources are ES modules, so the bundle runs strict as they did; the modules that look for what the
  * build writes beside the bundle find it from the bundle's address, which CommonJS has as `__filename`.
  * A dynamic import of a package becomes a `require`: the runner compiles the bundle as a script, where
@@ -69,7 +93,10 @@ const COMMON: BuildOptions = {
 
 /** The project's own files a build read, relative to the root, the lock file for the packages. */
 function projectInputs(metafile: Metafile): string[] {
-  const inputs = Object.keys(metafile.inputs).filter((path) => !path.split(/[\\/]/).includes('node_modules'));
+  // Modules a plugin made up (`namespace:path`) have no file to watch.
+  const inputs = Object.keys(metafile.inputs).filter(
+    (path) => !/^[a-z-]+:/.test(path) && !path.split(/[\\/]/).includes('node_modules'),
+  );
   return [
     ...inputs.map((path) => relative(PROJECT_ROOT, join(process.cwd(), path)).split(sep).join('/')),
     'package-lock.json',
@@ -103,7 +130,10 @@ export async function bundleCommands(names: readonly string[] = COMMANDS): Promi
         entryPoints: [join(PROJECT_ROOT, 'tools', `${name}.ts`)],
         outfile: join(outDir, `${name}${BUNDLE_EXTENSION}`),
         // The command's own module keeps the bundle's address: it runs when it is the process's script.
-        plugins: [sourceLocationPlugin(['src/core/workers/worker-script.ts', `tools/${name}.ts`])],
+        plugins: [
+          sourceLocationPlugin(['src/core/workers/worker-script.ts', `tools/${name}.ts`]),
+          lazyImportsPlugin(LAZY_IMPORTS),
+        ],
       }),
     ),
   );
