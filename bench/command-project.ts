@@ -67,17 +67,18 @@ export function timedRun(
 
 /**
  * Copies the project (packages linked) and gives it the `.env` given and a key pair: the one given, or
- * one of its own.
+ * one of its own. `from` is the checkout copied, this one by default (another one to compare with).
  */
 export async function commandProject(
   env: Record<string, string>,
   given?: { publicKey: string; privateKey: string },
+  from: string = PROJECT_ROOT,
 ): Promise<CommandProject> {
   const root = await mkdtemp(join(tmpdir(), 'vl-bench-project-'));
   for (const entry of COPIED) {
-    await cp(join(PROJECT_ROOT, entry), join(root, entry), { recursive: true, preserveTimestamps: true });
+    await cp(join(from, entry), join(root, entry), { recursive: true, preserveTimestamps: true });
   }
-  await symlink(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+  await symlink(join(from, 'node_modules'), join(root, 'node_modules'), 'dir');
   const keys =
     given ??
     generateKeyPairSync('ed25519', {

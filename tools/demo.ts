@@ -105,7 +105,7 @@ class DemoFailure extends Error {}
 
 /** The demo once more as a process of its own, through the command runner; yields its exit status. */
 async function runAgain(argv: string[], io: CommandIo): Promise<number> {
-  const child = spawn(process.execPath, [join(io.root, 'scripts/run-command.js'), 'demo', ...argv], {
+  const child = spawn(process.execPath, [join(io.root, 'scripts/run-command.cjs'), 'demo', ...argv], {
     cwd: io.cwd,
     env: io.env,
     stdio: ['inherit', 'pipe', 'pipe'],

@@ -1,12 +1,15 @@
 // Bundles every command of `tools/` into `.build/commands/`, one bundle each with its source map, and the
 // engine's threads beside them: a bundle starts in a fraction of the time the TypeScript loader takes.
-// `npm ci` runs it (`prepare`); `scripts/run-command.js` runs it again for a bundle older than a source.
+// `npm ci` runs it (`prepare`); `scripts/run-command.cjs` runs it again for a bundle older than a source.
+// CommonJS rather than ES modules: the runner compiles the bundle itself, with V8's code cache, and Node
+// loads CommonJS with less machinery.
 //   tsx scripts/build/bundle-commands.ts [command...]
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Metafile } from 'esbuild';
-import { buildWorkerBundles, ESM_REQUIRE } from './worker-bundles.js';
+import { lazyImportsPlugin } from './lazy-imports-plugin.js';
+import { buildWorkerBundles } from './worker-bundles.js';
 import { sourceLocationPlugin } from './source-location-plugin.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -25,8 +28,11 @@ export const COMMANDS = [
   'make-ico',
 ] as const;
 
-/** Relative to the project root; `scripts/run-command.js` knows it too. */
+/** Relative to the project root; `scripts/run-command.cjs` knows it too. */
 export const COMMANDS_DIR = '.build/commands';
+
+/** A command's bundle, `<name>.cjs` in {@link COMMANDS_DIR}, with its map and inputs beside it. */
+export const BUNDLE_EXTENSION = '.cjs';
 
 /**
  * Loaded at run time instead of bundled: native code (the zstd addon; the bundler and the screen's build
@@ -34,23 +40,63 @@ export const COMMANDS_DIR = '.build/commands';
  */
 const EXTERNALS = ['zstd-napi', 'zstd-napi/*', 'esbuild', 'vite', 'playwright-core', 's3rver', 'electron'];
 
+/**
+ * Loaded when first used rather than when the command starts: the addon, and the built-ins and packages
+ * that a command needs only once it has work to do. What Node has loaded before any script runs (`fs`,
+ * `path`, `url`, `util`, `events`...) gains nothing from it.
+ */
+const LAZY_IMPORTS = [
+  'zstd-napi',
+  'tar-stream',
+  'node:crypto',
+  'node:fs/promises',
+  'node:stream',
+  'node:stream/promises',
+  'node:worker_threads',
+  'node:os',
+  'node:child_process',
+  'node:http',
+  'node:https',
+  'node:net',
+  'node:perf_hooks',
+  'node:timers/promises',
+  'node:vm',
+];
+
+/**
+ * The sources are ES modules, so the bundle runs strict as they did; the modules that look for what the
+ * build writes beside the bundle find it from the bundle's address, which CommonJS has as `__filename`.
+ * A dynamic import of a package becomes a `require`: the runner compiles the bundle as a script, where
+ * Node 20 offers `import()` only behind an experimental flag.
+ */
+const CJS_SETTINGS: BuildOptions = {
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: {
+    js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;',
+  },
+};
+
 const COMMON: BuildOptions = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
   external: EXTERNALS,
   sourcemap: 'linked',
   legalComments: 'none',
   logLevel: 'warning',
-  banner: { js: ESM_REQUIRE },
+  ...CJS_SETTINGS,
   metafile: true,
   write: false,
 };
 
 /** The project's own files a build read, relative to the root, the lock file for the packages. */
 function projectInputs(metafile: Metafile): string[] {
-  const inputs = Object.keys(metafile.inputs).filter((path) => !path.split(/[\\/]/).includes('node_modules'));
+  // Modules a plugin made up (`namespace:path`) have no file to watch.
+  const inputs = Object.keys(metafile.inputs).filter(
+    (path) => !/^[a-z-]+:/.test(path) && !path.split(/[\\/]/).includes('node_modules'),
+  );
   return [
     ...inputs.map((path) => relative(PROJECT_ROOT, join(process.cwd(), path)).split(sep).join('/')),
     'package-lock.json',
@@ -69,9 +115,10 @@ async function writeWhole(path: string, contents: Uint8Array | string): Promise<
 export async function bundleCommands(names: readonly string[] = COMMANDS): Promise<void> {
   const outDir = join(PROJECT_ROOT, COMMANDS_DIR);
   let workerInputs: string[] = [];
-  const workers = buildWorkerBundles(outDir, 'esm', {
+  const workers = buildWorkerBundles(outDir, 'cjs', {
     external: EXTERNALS,
     sourcemap: 'linked',
+    ...CJS_SETTINGS,
     metafile: true,
   }).then((result) => {
     workerInputs = projectInputs(result.metafile ?? { inputs: {}, outputs: {} });
@@ -81,9 +128,12 @@ export async function bundleCommands(names: readonly string[] = COMMANDS): Promi
       build({
         ...COMMON,
         entryPoints: [join(PROJECT_ROOT, 'tools', `${name}.ts`)],
-        outfile: join(outDir, `${name}.mjs`),
+        outfile: join(outDir, `${name}${BUNDLE_EXTENSION}`),
         // The command's own module keeps the bundle's address: it runs when it is the process's script.
-        plugins: [sourceLocationPlugin(['src/core/workers/worker-script.ts', `tools/${name}.ts`])],
+        plugins: [
+          sourceLocationPlugin(['src/core/workers/worker-script.ts', `tools/${name}.ts`]),
+          lazyImportsPlugin(LAZY_IMPORTS),
+        ],
       }),
     ),
   );

@@ -30,7 +30,10 @@ export function processIo(): CommandIo {
     env: process.env,
     stdout: process.stdout,
     stderr: process.stderr,
-    stdin: process.stdin,
+    // Opened only by a command that reads it: setting up standard input costs every start a few ms.
+    get stdin() {
+      return process.stdin;
+    },
     now: () => Date.now(),
   };
 }
