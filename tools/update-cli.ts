@@ -14,7 +14,7 @@ import {
   type VerifyProgress,
   type VerifyResult,
 } from '../src/core/verify/verify-local.js';
-import { warmFilePool } from '../src/core/workers/file-pool.js';
+import { trimFilePool, warmFilePool } from '../src/core/workers/file-pool.js';
 import type { FileManifest, VersionsFile } from '../src/shared/manifest.js';
 import { describeFailure } from '../src/core/failure-description.js';
 import { describeError, runIfEntry, type CommandIo } from './lib/command-io.js';
@@ -88,6 +88,9 @@ export async function main(argv: string[], io: CommandIo, limits: NetworkLimits 
     if (options.verify && !options.repair) {
       ahead = new FolderHashes(clientDir);
       warmFilePool();
+      // Idle hashing threads are let go while the manifest is still being compared, rather than all
+      // at the process's exit, which waits for each; unless large files are still to be read.
+      void ahead.checked.then((read) => (read ? trimFilePool() : undefined));
     }
     // An index older than one accepted here, or past its validity, ends the run with its refusal.
     const feed = await fetchAcceptedVersions(base, clientDir, { ...limits.signed, now: io.now() });
@@ -156,7 +159,11 @@ async function verifyMode(context: UpdateContext, ahead?: FolderHashes): Promise
   if (ahead) {
     const { io, feed } = context;
     io.stdout.write(`▶ Verificando integridade contra ${feed.current}…\n`);
-    const manifest = await fetchFileManifestDocument(context.base, feed.current, context.limits.signed);
+    // Its entries are read as its body arrives, and used only once its signature has been checked.
+    const manifest = await fetchFileManifestDocument(context.base, feed.current, {
+      ...context.limits.signed,
+      receiving: ahead.receive,
+    });
     result = await verifyManifestText(context.clientDir, manifest, ahead, { onProgress: progressLine(io) });
     printVerification(io, result);
   } else {

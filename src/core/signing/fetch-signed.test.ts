@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startServer,
@@ -13,7 +14,7 @@ import { fetchFileManifest } from '../verify/fetch-file-manifest.js';
 import { fetchVersions } from '../update/fetch-versions.js';
 import { NetworkSilenceError } from '../net/network-silence-error.js';
 import { ClientUnavailableError, HttpStatusError } from './fetch-errors.js';
-import { fetchSigned, INVALID_SIGNATURE_MESSAGE } from './fetch-signed.js';
+import { fetchSigned, fetchSignedDocument, INVALID_SIGNATURE_MESSAGE } from './fetch-signed.js';
 
 vi.mock('../../shared/signing-public-key.js', () => import('../../../test/helpers/test-public-key.js'));
 
@@ -344,4 +345,90 @@ describe('a document read while it is being republished', () => {
     await expect(fetchVersions(base(name), { retryPauseMs: 0 })).rejects.toBeInstanceOf(type);
     expect(server.requests.length - before).toBe(2);
   });
+});
+
+describe('a document told as it arrives', () => {
+  // Larger than the memory first set aside for a body of unknown length, and sent in many writes.
+  const large = Buffer.from(
+    JSON.stringify({ files: Object.fromEntries(Array.from({ length: 30000 }, (_, i) => [`d/f${i}`, i])) }),
+  );
+  const tampered = Buffer.from(large);
+  tampered[1000] = 0x20;
+  let arriving: TestServer;
+
+  beforeAll(async () => {
+    const signature = signBytes(large);
+    arriving = await startServer((req, res) => {
+      const path = req.url ?? '';
+      if (path.endsWith('.sig')) return void res.end(signature);
+      const send = (bytes: Buffer, headers: Record<string, string | number>) => {
+        res.writeHead(200, headers);
+        for (let at = 0; at < bytes.length; at += 64 * 1024) res.write(bytes.subarray(at, at + 64 * 1024));
+        res.end();
+      };
+      if (path.startsWith('/announced/')) return send(large, { 'content-length': large.length });
+      if (path.startsWith('/unannounced/')) return send(large, {});
+      if (path.startsWith('/compressed/')) {
+        const packed = gzipSync(large);
+        return send(packed, { 'content-encoding': 'gzip', 'content-length': packed.length });
+      }
+      if (path.startsWith('/tampered/')) return send(tampered, { 'content-length': tampered.length });
+      // Cut: announced whole, then the connection drops half way.
+      res.writeHead(200, { 'content-length': large.length });
+      res.write(large.subarray(0, large.length >> 1), () => res.socket?.destroy());
+    });
+  });
+  afterAll(() => arriving.close());
+
+  /** What `receiving` was told: the memory and length of each view. */
+  function listener() {
+    const told: { buffer: ArrayBufferLike; length: number; bytes: Buffer }[] = [];
+    const receiving = (received: Uint8Array) =>
+      told.push({ buffer: received.buffer, length: received.byteLength, bytes: Buffer.from(received) });
+    return { told, receiving };
+  }
+
+  it.each(['announced', 'unannounced', 'compressed'])(
+    'gives the same document, %s, telling each piece in the very memory returned',
+    async (kind) => {
+      const url = `${arriving.url}/${kind}/m.json`;
+      const plain = await fetchSignedDocument(url);
+      const { told, receiving } = listener();
+      const document = await fetchSignedDocument(url, { receiving });
+      expect(Buffer.from(document.bytes).equals(large)).toBe(true);
+      expect(document.text()).toBe(plain.text());
+      expect(document.exact).toBe(plain.exact);
+      expect(told.length).toBeGreaterThan(1);
+      for (const [at, piece] of told.entries()) {
+        expect(piece.buffer).toBe(document.bytes.buffer);
+        expect(piece.bytes.equals(large.subarray(0, piece.length))).toBe(true);
+        if (at > 0) expect(piece.length).toBeGreaterThan((told[at - 1] as { length: number }).length);
+      }
+      expect(told.at(-1)?.length).toBe(large.length);
+    },
+  );
+
+  it.each([
+    ['cut short', 'cut', undefined],
+    ['with a byte changed', 'tampered', INVALID_SIGNATURE_MESSAGE],
+  ])(
+    'fails for a body %s as without being told, and tells only the first request',
+    async (_, kind, message) => {
+      const url = `${arriving.url}/${kind}/m.json`;
+      const plain = await fetchSignedDocument(url, { retryPauseMs: 0 }).catch((error: unknown) => error);
+      expect(plain).toBeInstanceOf(Error);
+      if (message) expect((plain as Error).message).toBe(message);
+      const { told, receiving } = listener();
+      const failure = await fetchSignedDocument(url, { retryPauseMs: 0, receiving }).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect([(failure as Error).name, (failure as Error).message]).toEqual([
+        (plain as Error).name,
+        (plain as Error).message,
+      ]);
+      expect(told.length).toBeGreaterThan(0);
+      expect(new Set(told.map((piece) => piece.buffer)).size).toBe(1);
+    },
+  );
 });

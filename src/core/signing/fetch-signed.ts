@@ -21,6 +21,12 @@ export interface SignedFetchOptions {
   retryPauseMs?: number;
   /** Told which trusted key (its position in the built-in list) the accepted document verified with. */
   onVerified?: (keyIndex: number) => void;
+  /**
+   * Told the document's bytes as they arrive, on the first request of it only: each time a view from the
+   * start of the same memory, which threads share, longer by what came. Nothing is known of them then:
+   * only the document returned, whose bytes are these very ones when they are, has a checked signature.
+   */
+  receiving?: (received: Uint8Array) => void;
 }
 
 const isOk = (status: number) => status >= 200 && status <= 299;
@@ -57,7 +63,7 @@ export async function fetchSignedDocument(
 ): Promise<SignedDocument> {
   const silenceMs = options.silenceMs ?? SIGNED_FETCH_SILENCE_MS;
   try {
-    return await fetchPair(url, silenceMs, options.onVerified);
+    return await fetchPair(url, silenceMs, options.onVerified, options.receiving);
   } catch (error) {
     if (!(error instanceof Error) || error.message !== INVALID_SIGNATURE_MESSAGE) throw error;
   }
@@ -74,6 +80,7 @@ async function fetchPair(
   url: string,
   silenceMs: number,
   onVerified: SignedFetchOptions['onVerified'],
+  receiving?: SignedFetchOptions['receiving'],
 ): Promise<SignedDocument> {
   const name = lastSegment(url);
   const get = async (target: string, label: string): Promise<Answer> => {
@@ -107,14 +114,16 @@ async function fetchPair(
     if (!isOk(signature.response.status)) {
       throw new Error(`assinatura ausente, ${name}.sig: HTTP ${signature.response.status}`);
     }
-    const [bytes, signatureBytes] = await Promise.all([readBytes(document), readBytes(signature)]);
+    const [bytes, signatureBytes] = await Promise.all([readBytes(document, receiving), readBytes(signature)]);
     // Text that its UTF-8 bytes give back unchanged is checked over the bytes received, without decoding
     // and encoding it again (a manifest of a hundred thousand files is 13 MB); any other over its
     // text's encoding, as always.
+
     const exact = isExactUtf8(bytes);
     const signatureText = new TextDecoder().decode(signatureBytes).trim();
     const keyIndex = trustedKeyIndex(exact ? bytes : new TextDecoder().decode(bytes), signatureText);
     if (keyIndex < 0) throw new Error(INVALID_SIGNATURE_MESSAGE);
+
     onVerified?.(keyIndex);
     const text = exact
       ? () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8')
@@ -130,17 +139,36 @@ function silenceMessage(label: string, silenceMs: number): string {
   return `${label}: o servidor ficou sem responder por ${silenceMs / 1000} s`;
 }
 
-/** The body's bytes, in shared memory; every piece that arrives gives its connection the full limit again. */
-async function readBytes({ response, timer }: Answer): Promise<Uint8Array> {
+/**
+ * The body's bytes, in shared memory; every piece that arrives gives its connection the full limit again.
+ * With `receiving`, each piece is written into that memory as it comes, and told.
+ */
+async function readBytes(
+  { response, timer }: Answer,
+  receiving?: SignedFetchOptions['receiving'],
+): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(new SharedArrayBuffer(0));
   const chunks: Uint8Array[] = [];
+  let into = receiving ? ArrivingBody.for(response) : undefined;
   const reader = response.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     timer.touch();
+    if (into) {
+      if (into.add(value)) {
+        receiving?.(into.bytes());
+        continue;
+      }
+      // Longer than announced, or than memory set aside for it: gathered as any other body, from here on
+      // in memory of its own, and no longer told.
+      chunks.push(into.bytes(), value);
+      into = undefined;
+      continue;
+    }
     chunks.push(value);
   }
+  if (into) return into.bytes();
   let length = 0;
   for (const chunk of chunks) length += chunk.length;
   const bytes = new Uint8Array(new SharedArrayBuffer(length));
@@ -150,6 +178,58 @@ async function readBytes({ response, timer }: Answer): Promise<Uint8Array> {
     at += chunk.length;
   }
   return bytes;
+}
+
+/** Memory set aside for a body of unannounced length: only what is written to is ever taken. */
+const LARGEST_UNANNOUNCED = 1024 * 1024 * 1024;
+const FIRST_UNANNOUNCED = 1024 * 1024;
+
+/** Shared memory that grows in place (Node 20 has it; the project's type library predates it). */
+interface GrowingMemory extends SharedArrayBuffer {
+  /** False where the runtime ignored the request for memory that grows: it then never does. */
+  readonly growable?: boolean;
+  readonly maxByteLength?: number;
+  grow?(length: number): void;
+}
+const GrowingMemory = SharedArrayBuffer as unknown as new (
+  length: number,
+  options?: { maxByteLength: number },
+) => GrowingMemory;
+
+/** A body written into shared memory as it arrives: as large as announced, or growing in place. */
+class ArrivingBody {
+  private length = 0;
+
+  private constructor(private readonly buffer: GrowingMemory) {}
+
+  static for(response: Response): ArrivingBody {
+    // A body sent compressed is announced by its compressed length.
+    const announced = response.headers.get('content-encoding')
+      ? undefined
+      : Number(response.headers.get('content-length') ?? Number.NaN);
+    if (announced !== undefined && Number.isSafeInteger(announced) && announced >= 0) {
+      return new ArrivingBody(new GrowingMemory(announced));
+    }
+    return new ArrivingBody(new GrowingMemory(FIRST_UNANNOUNCED, { maxByteLength: LARGEST_UNANNOUNCED }));
+  }
+
+  /** Writes the piece after the others; false, writing nothing, where it does not fit. */
+  add(piece: Uint8Array): boolean {
+    const end = this.length + piece.length;
+    if (end > this.buffer.byteLength) {
+      const { growable, maxByteLength = 0 } = this.buffer;
+      if (growable !== true || !this.buffer.grow || end > maxByteLength) return false;
+      this.buffer.grow(Math.min(maxByteLength, Math.max(end, this.buffer.byteLength * 2)));
+    }
+    new Uint8Array(this.buffer, this.length, piece.length).set(piece);
+    this.length = end;
+    return true;
+  }
+
+  /** What came so far. */
+  bytes(): Uint8Array {
+    return new Uint8Array(this.buffer, 0, this.length);
+  }
 }
 
 /**

@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
 import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { serializeDocument, type FileManifest } from '../../shared/manifest.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { manifestOfTree, writeTree, type Tree } from '../../../test/helpers/tree.js';
+import { startServer } from '../../../test/helpers/http-server.js';
+import { signWithTestKey } from '../../../test/helpers/test-key.js';
+import { fetchFileManifestDocument } from './fetch-file-manifest.js';
 import { FolderHashes, READ_AHEAD_UP_TO } from './folder-hashes.js';
 import { verifyLocal, verifyManifestText, type VerifyProgress, type VerifyResult } from './verify-local.js';
+
+vi.mock('../../shared/signing-public-key.js', () => import('../../../test/helpers/test-public-key.js'));
 
 const sha256 = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
 
@@ -111,6 +116,56 @@ describe('verifyLocal with the folder hashed ahead', () => {
       expect(reports).toEqual(Array.from({ length: total }, (_, i) => ({ done: i + 1, total })));
     },
   );
+
+  it.each(DAMAGE)(
+    'finds the same from the manifest read as it arrives from a server: %s',
+    async (_, damage) => {
+      const dir = await tempDir();
+      await writeTree(dir, CLIENT);
+      const manifest = manifestOfTree(CLIENT);
+      await damage(dir, manifest);
+      // Entries enough that the body arrives, and is told, in several pieces.
+      for (let i = 0; i < 3000; i++) {
+        manifest.files[`lost/ação-${i}.pak`] = { sha256: sha256(String(i)), size: i };
+      }
+      const text = serializeDocument(manifest);
+      const server = await startServer((req, res) => {
+        res.end(req.url?.endsWith('.sig') ? signWithTestKey(text) : text);
+      });
+      try {
+        const ahead = new FolderHashes(dir);
+        const reports: VerifyProgress[] = [];
+        const document = await fetchFileManifestDocument(server.url, 'v1', { receiving: ahead.receive });
+        const early = await verifyManifestText(dir, document, ahead, {
+          onProgress: (report) => reports.push(report),
+        });
+        const alone = await verifyLocal(dir, manifest);
+
+        expect(early).toEqual({ ...alone, bad: expect.arrayContaining(alone.bad) as string[] });
+        expect(early.bad).toHaveLength(alone.bad.length);
+        const total = Object.keys(manifest.files).length;
+        expect(reports).toEqual(Array.from({ length: total }, (_, i) => ({ done: i + 1, total })));
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each([
+    ['files all read ahead', CLIENT, true],
+    ['a file larger than what is read ahead', { ...CLIENT, 'data/large.pak': '' }, false],
+  ])('tells once every check is back, with %s', async (_, tree, read) => {
+    const dir = await tempDir();
+    await writeTree(dir, tree);
+    if (!read) await truncate(join(dir, 'data/large.pak'), READ_AHEAD_UP_TO + 1);
+    const ahead = new FolderHashes(dir);
+    try {
+      expect(await ahead.checked).toBe(read);
+      expect(await ahead.listing).toHaveLength(Object.keys(tree).length);
+    } finally {
+      ahead.stop();
+    }
+  });
 
   it('raises the walk failure only when the verification awaits it', async () => {
     const ahead = new FolderHashes(join(await tempDir(), 'nope'));

@@ -39,7 +39,11 @@ export class FolderHashes {
   /** What the files not yet begun are expected to weigh: none until the manifest says. */
   private readonly expectedSizes: number[] = [];
   private listener: ((index: number) => void) | undefined;
+  private walked = false;
+  /** The thread that reads the manifest against the list (and walks, where it is the only one). */
   private thread: ListingThread | undefined;
+  /** A thread of its own that only walks, where there is one. */
+  private walker: ListingThread | undefined;
   private stopped = false;
   /**
    * Settles once every listed file has been sent to the threads, or the walk has failed: a caller about
@@ -47,6 +51,15 @@ export class FolderHashes {
    * have their work meanwhile.
    */
   readonly sent: Promise<void>;
+  /**
+   * Settles once every listed file's check has come back (true when each was read, false when one was
+   * too large to read ahead), or the walk has failed: from then on the hashing threads are idle, unless
+   * the manifest names large files to read.
+   */
+  readonly checked: Promise<boolean>;
+  private outcomes = 0;
+  private unread = false;
+  private allChecked: (read: boolean) => void = () => undefined;
 
   constructor(clientDir: string) {
     // Files are checked as the walk finds them, and sent all at once: the event loop is about to fetch,
@@ -65,14 +78,24 @@ export class FolderHashes {
             this.sizes[index] = sizes[at] as number;
             this.digestsOf[index] = digests;
             this.digestAt[index] = at * DIGEST_CHARS;
+            if (digests.startsWith(NO_DIGEST, at * DIGEST_CHARS)) this.unread = true;
           }
           this.listener?.(index);
         });
+        this.outcomes += indices.length;
+        if (this.walked && this.outcomes === this.sizes.length) this.allChecked(!this.unread);
         return true;
       },
       { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO },
     );
-    const found = (relPaths: string[]) => {
+    // The manifest is read on a thread of its own as it arrives, against the list, which is told to it
+    // as the walk finds it. The walk runs on another thread (or, where none starts, on this one); where
+    // only one thread starts, it walks, keeps the list, and reads the manifest once it is whole.
+    const walker = ListingThread.start();
+    const reader = walker && ListingThread.start();
+    this.thread = reader ?? walker;
+    this.walker = reader && walker;
+    const found = (relPaths: string[], joined?: string) => {
       if (this.stopped) return;
       for (let i = 0; i < relPaths.length; i++) {
         this.sizes.push(UNCHECKED);
@@ -80,23 +103,39 @@ export class FolderHashes {
         this.digestAt.push(0);
       }
       checks.add(relPaths);
+      reader?.listed(joined ?? relPaths.join('\0'));
     };
-    // Walked on a thread of its own, which keeps the list to read the manifest against it later; on the
-    // pool where no such thread starts.
-    this.thread = ListingThread.start();
     const lines = patternLinesOf(verifyIgnore()) as readonly string[];
-    const walked = this.thread
-      ? this.thread.walk(clientDir, lines, found).then((relPaths) => {
-          if (relPaths) return relPaths;
-          this.thread = undefined;
+    const walked = walker
+      ? walker.walk(clientDir, lines, found, !reader).then((relPaths) => {
+          // A thread stopped with the verification: nothing is walked again.
+          if (relPaths || this.stopped) return relPaths ?? [];
+          if (!reader) this.thread = undefined;
           return walkRelPaths(clientDir, verifyIgnore(), found);
         })
       : walkRelPaths(clientDir, verifyIgnore(), found);
-    this.listing = observed(walked.finally(() => checks.close()));
+    this.listing = observed(
+      walked
+        .then((relPaths) => {
+          reader?.listed('', true);
+          return relPaths;
+        })
+        .finally(() => {
+          checks.close();
+          // A walking thread that keeps nothing is of no further use.
+          this.walker?.close();
+          this.walker = undefined;
+        }),
+    );
     this.sent = this.listing.then(
       () => undefined,
       () => undefined,
     );
+    this.checked = new Promise<boolean>((resolve) => (this.allChecked = resolve));
+    void this.sent.then(() => {
+      this.walked = true;
+      if (this.outcomes === this.sizes.length) this.allChecked(!this.unread);
+    });
   }
 
   /**
@@ -128,6 +167,14 @@ export class FolderHashes {
   }
 
   /**
+   * Told the manifest's bytes as they arrive (see `ListingThread.receive`): the thread that walked the
+   * folder reads them meanwhile, for a `match` over exactly those bytes once their signature is checked.
+   */
+  readonly receive = (received: Uint8Array): void => {
+    this.thread?.receive(received);
+  };
+
+  /**
    * What the manifest's text (or its UTF-8 bytes) expects of each listed file, read on the thread that
    * walked the folder.
    * Undefined where it cannot be read there (no such thread, a walk that failed, a text that is no
@@ -154,5 +201,7 @@ export class FolderHashes {
     this.listener = undefined;
     this.thread?.close();
     this.thread = undefined;
+    this.walker?.close();
+    this.walker = undefined;
   }
 }

@@ -155,7 +155,8 @@ export async function verifyManifestText(
   const text = () => (typeof manifest === 'string' ? manifest : manifest.text());
   let match: ManifestMatch | undefined;
   try {
-    // Bytes that are exactly the text cross to the thread as they are, without being decoded here.
+    // Bytes that are exactly the text cross to the thread as they are (or have crossed as they arrived),
+    // without being decoded here.
     match = await ahead.match(typeof manifest !== 'string' && manifest.exact ? manifest.bytes : text());
   } catch (error) {
     ahead.stop();

@@ -67,6 +67,22 @@ export type FileRequest =
       text: string | Uint8Array;
     }
   /**
+   * The same, for the text whose bytes `piece` requests have brought: its first `streamed` bytes, all of
+   * them told, are the whole text.
+   */
+  | { batch: number; op: 'match'; streamed: number }
+  /**
+   * More of a manifest's UTF-8 bytes, as they arrive: the first `end` bytes of `body` (memory shared with
+   * the caller, which writes on past them), given with the first piece only. Read against the kept list
+   * as they come, and of use only to a `match` that names them: no answer.
+   */
+  | { batch: number; op: 'piece'; body?: Uint8Array; end: number }
+  /**
+   * Relative paths a walk elsewhere found, joined by NUL, in its order: kept as a walk's list is for a
+   * `match`, which reads only a list whose walk has ended (`last`). No answer.
+   */
+  | { batch: number; op: 'listed'; names: string; last: boolean }
+  /**
    * Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. Into
    * `into` when the bytes fit in it: a reader of many batches hands their buffers back to be filled again.
    */

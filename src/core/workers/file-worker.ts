@@ -18,14 +18,12 @@ import { parentPort, type MessagePort } from 'node:worker_threads';
 import { compileIgnore, type IgnorePredicate } from '../ignore/ignore-rules.js';
 import { errorFields, type ErrorFields } from './error-fields.js';
 import { compressFrame } from './frame-compression.js';
-import { scanManifestFiles } from './manifest-scan.js';
+import { ListedNames } from './listed-names.js';
+import { ArrivingManifest, expectedOf, type Expected, type KeptList } from './manifest-match.js';
 import {
   ANY_SIZE,
-  DIGEST_CHARS,
   fullPath,
   NO_DIGEST,
-  NOT_NAMED,
-  sizeNamed,
   type FileReply,
   type FileRequest,
   type ReadOutcome,
@@ -134,35 +132,26 @@ function walk(root: string, ignore: IgnorePredicate, found: (names: string[]) =>
   if (names.length > 0) found(names);
 }
 
-/** The whole list of the last walk asked to keep it, and each path's place in it, for a `match`. */
-let kept: string[] | undefined;
-let keptPlaces: Map<string, number> | undefined;
+/** The list a `match` reads a manifest against. */
+let kept: KeptList | undefined;
 
 function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
   const { batch } = request;
   kept = undefined;
-  keptPlaces = undefined;
-  const parts: string[][] = [];
+  arriving = undefined;
+  const list = request.keep ? new ListedNames() : undefined;
   try {
     walk(request.root, compileIgnore(request.patterns), (names) => {
-      if (request.keep) parts.push(names);
-      port.postMessage({ batch, op: 'walk', names: names.join('\0'), more: true } satisfies FileReply);
+      const joined = names.join('\0');
+      port.postMessage({ batch, op: 'walk', names: joined, more: true } satisfies FileReply);
+      list?.add(joined);
     });
-    if (request.keep) kept = parts.flat();
+    if (list) kept = { names: list, complete: true };
     return { batch, op: 'walk', names: '', more: false };
   } catch (error) {
     return { batch, op: 'walk', error: errorFields(error) };
   }
 }
-
-function placesOf(listed: readonly string[]): Map<string, number> {
-  const places = new Map<string, number>();
-  listed.forEach((relPath, index) => places.set(relPath, index));
-  return places;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * What the manifest expects of each file of the kept list, by its place: parsing a manifest of a hundred
@@ -170,88 +159,42 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 function matchBatch(request: Extract<FileRequest, { op: 'match' }>): FileReply {
   const { batch } = request;
-  const listed = kept;
-  const places = keptPlaces ?? placesOf(listed ?? []);
+  const list = kept;
+  const pieces = arriving;
   kept = undefined;
-  keptPlaces = undefined;
-  if (!listed) return { batch, op: 'match', unusual: true };
-  const bytes = request.text;
-  const text =
-    typeof bytes === 'string'
-      ? bytes
-      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  const read = new Expected(listed.length, places);
-  if (scanManifestFiles(text, (relPath, size, sha256) => read.add(relPath, size, sha256))) {
-    return read.reply(batch);
+  arriving = undefined;
+  if (!list?.complete) return { batch, op: 'match', unusual: true };
+  let read: Expected | undefined;
+  if ('streamed' in request) {
+    // Of another form than the one read as it arrives: read whole, as any other text.
+    read = pieces?.finish(request.streamed);
+    if (!read && pieces) read = expectedOf(list.names, new Uint8Array(pieces.buffer, 0, request.streamed));
+  } else {
+    read = expectedOf(list.names, request.text);
   }
-  // Another form: parsed whole, each entry looked at as the caller's side would.
-  let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch {
-    return { batch, op: 'match', unusual: true };
-  }
-  const files = isRecord(document) ? document.files : undefined;
-  if (!isRecord(files)) return { batch, op: 'match', unusual: true };
-  const parsed = new Expected(listed.length, places);
-  for (const relPath of Object.keys(files)) {
-    const entry = files[relPath];
-    if (!isRecord(entry) || !parsed.add(relPath, entry.size, entry.sha256)) {
-      return { batch, op: 'match', unusual: true };
-    }
-  }
-  return parsed.reply(batch);
+  return read ? read.reply(batch) : { batch, op: 'match', unusual: true };
 }
 
-/** An array index as a property name: such keys come first among an object's keys, by their value. */
-const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
-const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 2 ** 32 - 1;
+/** The manifest arriving, read against the kept list. */
+let arriving: ArrivingManifest | undefined;
 
-/** What a manifest expects of each listed file, gathered entry by entry. */
-class Expected {
-  private readonly sizes: Float64Array;
-  private readonly digests: string[];
-  private readonly missing: string[] = [];
-  private readonly missingIndexKeys: string[] = [];
-  private readonly missingNamed = new Set<string>();
-  private total = 0;
-
-  constructor(
-    count: number,
-    private readonly places: ReadonlyMap<string, number>,
-  ) {
-    this.sizes = new Float64Array(count).fill(NOT_NAMED);
-    this.digests = new Array<string>(count).fill(NO_DIGEST);
+function pieceBatch(request: Extract<FileRequest, { op: 'piece' }>): void {
+  if (request.body) {
+    // The bytes may come before the first names of a walk elsewhere: they are read against the list as
+    // it grows.
+    kept ??= { names: new ListedNames(), complete: false };
+    arriving = new ArrivingManifest(request.body.buffer, kept);
   }
+  arriving?.advance(request.end);
+}
 
-  /** False for a path named twice: of a parsed document, only its last entry would count. */
-  add(relPath: string, size: unknown, sha256: unknown): boolean {
-    this.total++;
-    const index = this.places.get(relPath);
-    if (index === undefined) {
-      if (this.missingNamed.has(relPath)) return false;
-      this.missingNamed.add(relPath);
-      (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
-      return true;
-    }
-    if (this.sizes[index] !== NOT_NAMED) return false;
-    this.sizes[index] = sizeNamed(size);
-    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) this.digests[index] = sha256;
-    return true;
-  }
-
-  /** The missing in the order of a parsed document's keys: array indices first, by value. */
-  reply(batch: number): FileReply {
-    const indexKeys = this.missingIndexKeys.sort((a, b) => Number(a) - Number(b));
-    return {
-      batch,
-      op: 'match',
-      total: this.total,
-      sizes: this.sizes,
-      digests: this.digests.join(''),
-      missing: indexKeys.length === 0 ? this.missing : [...indexKeys, ...this.missing],
-    };
-  }
+/** Names a walk elsewhere found, kept as a list to read a manifest against. */
+function listedBatch(request: Extract<FileRequest, { op: 'listed' }>): void {
+  if (!kept || kept.complete) kept = { names: new ListedNames(), complete: false };
+  kept.names.add(request.names);
+  if (!request.last) return;
+  kept.complete = true;
+  arriving?.listed(kept);
 }
 
 interface Opened {
@@ -390,7 +333,15 @@ port.on('message', (request: FileRequest) => {
   if (request.op === 'walk') {
     port.postMessage(walkBatch(request));
     // Looked up by path once the manifest comes: done now, while this thread has nothing else to do.
-    if (kept) keptPlaces = placesOf(kept);
+
+    return;
+  }
+  if (request.op === 'piece') {
+    pieceBatch(request);
+    return;
+  }
+  if (request.op === 'listed') {
+    listedBatch(request);
     return;
   }
   if (request.op === 'match') {

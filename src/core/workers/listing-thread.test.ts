@@ -124,3 +124,88 @@ describe('ListingThread', () => {
     expect(await thread.match('{"files": {}}')).toBeUndefined();
   });
 });
+
+describe('ListingThread reading a manifest as it arrives', () => {
+  const digest = (i: number) => (i % 16).toString(16).repeat(64);
+  const entry = (path: string, i: number) =>
+    `${JSON.stringify(path)}: {"sha256": "${digest(i)}", "size": ${i}}`;
+  // Paths of several bytes a character, so that pieces end inside characters as well as inside paths,
+  // digests and numbers; most are not in the folder.
+  const paths = Array.from({ length: 9000 }, (_, i) =>
+    i % 3 === 0 && i < 120 ? `f${i / 3}.dat` : `ação/ü-${i}.dat`,
+  );
+  const plain = (lines: string[]) =>
+    `{\n  "version": "v1",\n  "files": {\n    ${lines.join(',\n    ')}\n  }\n}`;
+  const PLAIN = plain(paths.map(entry));
+  const shared = (text: string) => {
+    const bytes = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text)));
+    bytes.set(Buffer.from(text));
+    return bytes;
+  };
+  type Order = 'names first' | 'pieces first' | 'in turn';
+  const cases: [string, string, Order, (bytes: Uint8Array) => Uint8Array][] = [
+    ['a plain manifest', PLAIN, 'names first', (bytes) => bytes],
+    ['a plain manifest', PLAIN, 'pieces first', (bytes) => bytes],
+    ['a plain manifest', PLAIN, 'in turn', (bytes) => bytes],
+    [
+      'a path with an escape',
+      plain(['"f1\\u002edat": {"sha256": "' + digest(1) + '", "size": 1}', ...paths.map(entry)]),
+      'in turn',
+      (bytes) => bytes,
+    ],
+    ['a path named twice', plain([...paths.map(entry), entry('f2.dat', 5)]), 'in turn', (bytes) => bytes],
+    ['a body cut half way', PLAIN, 'in turn', (bytes) => bytes.subarray(0, bytes.length >> 1)],
+  ];
+
+  it.each(cases)(
+    'reads %s, names and pieces told %s, as the whole text is read',
+    async (_, text, order, body) => {
+      const dir = await tempDir();
+      const tree: Record<string, string> = {};
+      for (let i = 0; i < 40; i++) tree[`f${i}.dat`] = 'x'.repeat(i);
+      await writeTree(dir, tree);
+      const walker = started();
+      const reader = started();
+      try {
+        const parts: string[] = [];
+        await walker.walk(dir, [], (_names, joined) => parts.push(joined));
+        const whole = shared(text);
+        const bytes = body(whole);
+        const expected = await walker.match(bytes);
+        // The body arrives in pieces of odd lengths, each told as a view from the start of its memory.
+        const received: Uint8Array[] = [];
+        for (let end = 4093; ; end += 4093) {
+          received.push(new Uint8Array(bytes.buffer, 0, Math.min(end, bytes.length)));
+          if (end >= bytes.length) break;
+        }
+        const names = () => {
+          for (const part of parts) reader.listed(part);
+          reader.listed('', true);
+        };
+        if (order === 'names first') names();
+        received.forEach((view, at) => {
+          reader.receive(view);
+          if (order === 'in turn' && at === received.length >> 1) names();
+        });
+        if (order === 'pieces first') names();
+        expect(await reader.match(bytes)).toEqual(expected);
+        if (text === PLAIN && bytes === whole) expect(expected?.total).toBe(paths.length);
+      } finally {
+        walker.close();
+        reader.close();
+      }
+    },
+  );
+
+  it('reads nothing against a list whose walk has not ended', async () => {
+    const reader = started();
+    try {
+      reader.listed('f1.dat');
+      const bytes = shared(plain([entry('f1.dat', 1)]));
+      reader.receive(bytes);
+      expect(await reader.match(bytes)).toBeUndefined();
+    } finally {
+      reader.close();
+    }
+  });
+});

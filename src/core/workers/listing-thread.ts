@@ -17,6 +17,11 @@ export interface ManifestMatch {
 
 /** The young generation of the listing thread's heap, in megabytes. */
 const LISTING_YOUNG_MB = 8;
+/**
+ * Bytes of an arriving manifest told to the thread at once: fewer messages than the network's pieces
+ * (some 16 KiB each), and small enough that the thread reads nearly all of it before the last arrives.
+ */
+const PIECE_BYTES = 256 * 1024;
 
 type Request = FileRequest extends infer R ? (R extends unknown ? Omit<R, 'batch'> : never) : never;
 
@@ -34,6 +39,8 @@ export class ListingThread {
   private readonly pending = new Map<number, Pending>();
   private next = 0;
   private lost = false;
+  /** The arriving manifest's memory, and how much of it the thread has been told. */
+  private arriving: { buffer: ArrayBufferLike; told: number } | undefined;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: FileReply) => this.answer(reply));
@@ -57,20 +64,22 @@ export class ListingThread {
 
   /**
    * The regular files below `root` that the pattern lines keep, by relative path, in the order of the
-   * pool's walk (`walkInPool`), told to `found` in parts as they are found; the thread keeps the list.
+   * pool's walk (`walkInPool`), told to `found` in parts as they are found (also joined by NUL, as
+   * `listed` takes them); the thread keeps the list unless `keep` is false.
    * Undefined when the thread was lost before it told any: another walk can then take its place.
    */
   async walk(
     root: string,
     patterns: readonly string[],
-    found: (names: string[]) => void,
+    found: (names: string[], joined: string) => void,
+    keep = true,
   ): Promise<string[] | undefined> {
     let names: string[] = [];
-    const reply = await this.send({ op: 'walk', root, patterns, keep: true }, (part) => {
+    const reply = await this.send({ op: 'walk', root, patterns, keep }, (part) => {
       if (part.op !== 'walk' || !('names' in part)) return;
       const some = part.names.split('\0');
       names = names.length === 0 ? some : names.concat(some);
-      found(some);
+      found(some, part.names);
     });
     if (!reply || reply.op !== 'walk') {
       if (names.length === 0) return undefined;
@@ -87,10 +96,50 @@ export class ListingThread {
    * caller then reads the text itself, as it always did.
    */
   async match(text: string | Uint8Array): Promise<ManifestMatch | undefined> {
-    const reply = await this.send({ op: 'match', text });
+    // Bytes that `receive` has told already: the thread has read most of them.
+    const told = this.arriving;
+    this.arriving = undefined;
+    const streamed =
+      told &&
+      typeof text !== 'string' &&
+      text.buffer === told.buffer &&
+      text.byteOffset === 0 &&
+      text.byteLength >= told.told;
+    const reply = await this.send(
+      streamed ? { op: 'match', streamed: text.byteLength } : { op: 'match', text },
+    );
     if (!reply || reply.op !== 'match' || 'unusual' in reply) return undefined;
     const { total, sizes, digests, missing } = reply;
     return { total, sizes, digests, missing };
+  }
+
+  /**
+   * Tells the thread the bytes of a manifest received so far (a view from the start of memory shared
+   * with it, the same memory at each call): it reads the entries as they arrive. What it reads is used
+   * only by a `match` over exactly these bytes, once complete, which the caller calls after checking
+   * their signature; bytes in other memory start again.
+   */
+  receive(received: Uint8Array): void {
+    if (this.lost || received.byteOffset !== 0) return;
+    const first = this.arriving?.buffer !== received.buffer;
+    if (!first && received.byteLength - (this.arriving?.told ?? 0) < PIECE_BYTES) return;
+    this.arriving = { buffer: received.buffer, told: received.byteLength };
+    const end = received.byteLength;
+    this.worker.postMessage({
+      batch: -1,
+      op: 'piece',
+      end,
+      ...(first ? { body: received } : {}),
+    } satisfies FileRequest);
+  }
+
+  /**
+   * Tells the thread names that a walk elsewhere found, in its order (joined by NUL), to keep as its
+   * list for a `match`; `last` once that walk has ended.
+   */
+  listed(joined: string, last = false): void {
+    if (this.lost) return;
+    this.worker.postMessage({ batch: -1, op: 'listed', names: joined, last } satisfies FileRequest);
   }
 
   /** Ends the thread, and with it what it keeps. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanManifestFiles } from './manifest-scan.js';
+import { ManifestFilesStream, scanManifestFiles } from './manifest-scan.js';
 
 interface Told {
   files: [string, number, string][];
@@ -21,6 +21,32 @@ function parsed(text: string): [string, unknown, unknown][] {
   return Object.entries(files).map(([relPath, entry]) => [relPath, entry.size, entry.sha256]);
 }
 
+/** The stream's reading of the text in the pieces given. */
+function streamed(pieces: readonly string[]): Told {
+  const files: [string, number, string][] = [];
+  const stream = new ManifestFilesStream((relPath, size, sha256) => {
+    files.push([relPath, size, sha256]);
+    return true;
+  });
+  let rest = '';
+  for (const piece of pieces) {
+    const text = rest + piece;
+    rest = text.slice(stream.read(text));
+  }
+  return { files, taken: stream.end() };
+}
+
+/** The text cut into pieces of the lengths given in turn. */
+function cut(text: string, lengths: readonly number[]): string[] {
+  const pieces: string[] = [];
+  for (let at = 0, k = 0; at < text.length; k++) {
+    const length = lengths[k % lengths.length] as number;
+    pieces.push(text.slice(at, at + length));
+    at += length;
+  }
+  return pieces;
+}
+
 const byPath = <T extends [string, ...unknown[]]>(entries: T[]) =>
   [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
@@ -32,58 +58,67 @@ const PLAIN = manifest(
   `{\n    "Game.exe": {\n      "sha256": "${A}",\n      "size": 11\n    },\n    "data/ação — ü.pak": {"size": 0, "sha256": "${B}"}\n  }`,
 );
 
+const WELL_FORMED: [string, string][] = [
+  ['pretty-printed, members in either order', PLAIN],
+  [
+    'on one line, other fields of every kind',
+    `{"extra":[1,-2.5e3,true,null,{"x":[]}],"files":{"a":{"sha256":"${A}","size":9007199254740}}}`,
+  ],
+  ['without files', manifest('{}')],
+  ['with white space of every kind', `\t{\r\n"files" :{ "a" : { "size" : 1 , "sha256" : "${A}" } } }\n`],
+];
+
+// Each is JSON.parse's to read, or to refuse: the scan must not take it.
+const LEFT_TO_PARSE: [string, string][] = [
+  ['an escape in a path', manifest(`{"a\\u00e7.pak": {"size": 1, "sha256": "${A}"}}`)],
+  ['an escape elsewhere', `{"version": "v\\"3", "files": {}}`],
+  ['a size with a fraction', manifest(`{"a": {"size": 1.5, "sha256": "${A}"}}`)],
+  ['a size with an exponent', manifest(`{"a": {"size": 1e3, "sha256": "${A}"}}`)],
+  ['a negative size', manifest(`{"a": {"size": -1, "sha256": "${A}"}}`)],
+  ['a size of sixteen digits', manifest(`{"a": {"size": 1234567890123456, "sha256": "${A}"}}`)],
+  ['a size as text', manifest(`{"a": {"size": "1", "sha256": "${A}"}}`)],
+  ['a digest in capitals', manifest(`{"a": {"size": 1, "sha256": "${A.toUpperCase()}"}}`)],
+  ['a digest too short', manifest(`{"a": {"size": 1, "sha256": "abc"}}`)],
+  ['another member', manifest(`{"a": {"size": 1, "sha256": "${A}", "mode": 1}}`)],
+  ['a member twice', manifest(`{"a": {"size": 1, "size": 2, "sha256": "${A}"}}`)],
+  ['no size', manifest(`{"a": {"sha256": "${A}"}}`)],
+  ['an entry that is null', manifest('{"a": null}')],
+  ['files twice', `{"files": {}, "files": {"a": {"size": 1, "sha256": "${A}"}}}`],
+  ['files that are a list', '{"files": []}'],
+  ['a top that is a list', '[{"files": {}}]'],
+  ['no files at all', '{"version": "v3"}'],
+];
+
+/** Every place of a small manifest cut short, or given a character that breaks or bends the JSON. */
+function variantsOf(text: string): string[] {
+  const variants: string[] = [];
+  for (let at = 0; at <= text.length; at++) {
+    variants.push(text.slice(0, at));
+    for (const char of ['"', '\\', ',', '}', ']', ':', '0', '-', '.', 'e', '\n', '\u0001', 'x']) {
+      variants.push(text.slice(0, at) + char + text.slice(at));
+      variants.push(text.slice(0, at) + char + text.slice(at + 1));
+    }
+  }
+  return variants;
+}
+
+const SMALL = `{"version": "v3", "list": [1, 0.5, -2e-3, true, false, null], "files": {"a/b.pak": {"size": 10, "sha256": "${A}"}, "c": {"sha256": "${B}", "size": 0}}}`;
+
 describe('scanManifestFiles', () => {
-  it.each([
-    ['pretty-printed, members in either order', PLAIN],
-    [
-      'on one line, other fields of every kind',
-      `{"extra":[1,-2.5e3,true,null,{"x":[]}],"files":{"a":{"sha256":"${A}","size":9007199254740}}}`,
-    ],
-    ['without files', manifest('{}')],
-    ['with white space of every kind', `\t{\r\n"files" :{ "a" : { "size" : 1 , "sha256" : "${A}" } } }\n`],
-  ])('tells every entry of a manifest %s, as JSON.parse reads it', (_, text) => {
+  it.each(WELL_FORMED)('tells every entry of a manifest %s, as JSON.parse reads it', (_, text) => {
     const told = scan(text);
     expect(told.taken).toBe(true);
     expect(told.files).toEqual(parsed(text));
   });
 
-  // Each is JSON.parse's to read, or to refuse: the scan must not take it.
-  it.each([
-    ['an escape in a path', manifest(`{"a\\u00e7.pak": {"size": 1, "sha256": "${A}"}}`)],
-    ['an escape elsewhere', `{"version": "v\\"3", "files": {}}`],
-    ['a size with a fraction', manifest(`{"a": {"size": 1.5, "sha256": "${A}"}}`)],
-    ['a size with an exponent', manifest(`{"a": {"size": 1e3, "sha256": "${A}"}}`)],
-    ['a negative size', manifest(`{"a": {"size": -1, "sha256": "${A}"}}`)],
-    ['a size of sixteen digits', manifest(`{"a": {"size": 1234567890123456, "sha256": "${A}"}}`)],
-    ['a size as text', manifest(`{"a": {"size": "1", "sha256": "${A}"}}`)],
-    ['a digest in capitals', manifest(`{"a": {"size": 1, "sha256": "${A.toUpperCase()}"}}`)],
-    ['a digest too short', manifest(`{"a": {"size": 1, "sha256": "abc"}}`)],
-    ['another member', manifest(`{"a": {"size": 1, "sha256": "${A}", "mode": 1}}`)],
-    ['a member twice', manifest(`{"a": {"size": 1, "size": 2, "sha256": "${A}"}}`)],
-    ['no size', manifest(`{"a": {"sha256": "${A}"}}`)],
-    ['an entry that is null', manifest('{"a": null}')],
-    ['files twice', `{"files": {}, "files": {"a": {"size": 1, "sha256": "${A}"}}}`],
-    ['files that are a list', '{"files": []}'],
-    ['a top that is a list', '[{"files": {}}]'],
-    ['no files at all', '{"version": "v3"}'],
-  ])('leaves a text with %s to JSON.parse', (_, text) => {
+  it.each(LEFT_TO_PARSE)('leaves a text with %s to JSON.parse', (_, text) => {
     expect(() => JSON.parse(text) as unknown).not.toThrow();
     expect(scan(text).taken).toBe(false);
   });
 
   it('takes no text that JSON.parse refuses, cut or changed anywhere', () => {
-    // Every place of a small manifest cut short, or given a character that breaks or bends the JSON.
-    const text = `{"version": "v3", "list": [1, 0.5, -2e-3, true, false, null], "files": {"a/b.pak": {"size": 10, "sha256": "${A}"}, "c": {"sha256": "${B}", "size": 0}}}`;
-    const variants: string[] = [];
-    for (let at = 0; at <= text.length; at++) {
-      variants.push(text.slice(0, at));
-      for (const char of ['"', '\\', ',', '}', ']', ':', '0', '-', '.', 'e', '\n', '\u0001', 'x']) {
-        variants.push(text.slice(0, at) + char + text.slice(at));
-        variants.push(text.slice(0, at) + char + text.slice(at + 1));
-      }
-    }
     let taken = 0;
-    for (const variant of variants) {
+    for (const variant of variantsOf(SMALL)) {
       const told = scan(variant);
       if (!told.taken) continue;
       taken++;
@@ -93,5 +128,61 @@ describe('scanManifestFiles', () => {
     }
     // The scan does take variants (blanks, digits): the comparison above is not empty.
     expect(taken).toBeGreaterThan(50);
+  });
+});
+
+describe('ManifestFilesStream', () => {
+  // Every text of the tables above, and a manifest of many entries, with a path, an escape, a digest
+  // and numbers of each length cut at every place.
+  const many = manifest(
+    `{${Array.from({ length: 40 }, (_, i) => `"dir/file ${i}.pak": {"size": ${7 ** (i % 12)}, "sha256": "${i % 2 ? A : B}"}`).join(',\n')}}`,
+  );
+  const texts: [string, string][] = [...WELL_FORMED, ...LEFT_TO_PARSE, ['of many entries', many]];
+
+  it.each(texts)('reads a manifest %s cut in two at every place as the whole text is read', (_, text) => {
+    const whole = scan(text);
+    for (let at = 0; at <= text.length; at++) {
+      expect(streamed([text.slice(0, at), text.slice(at)]), `cut at ${at}`).toEqual(whole);
+    }
+  });
+
+  it.each([[[1]], [[1, 2, 3, 5, 8]], [[7, 64, 1]], [[139]]])(
+    'reads them in many small pieces (%j characters each in turn) as the whole text is read',
+    (lengths) => {
+      for (const [, text] of texts) expect(streamed(cut(text, lengths)), text).toEqual(scan(text));
+    },
+  );
+
+  it('takes no cut or changed text that the whole reading would not, and tells what it would', () => {
+    for (const variant of variantsOf(SMALL)) {
+      const whole = scan(variant);
+      for (const lengths of [[1], [3, 11], [29]]) {
+        const told = streamed(cut(variant, lengths));
+        // Given up where the whole reading gives up; and where it takes the text, the same entries.
+        expect(told.taken, variant).toBe(whole.taken);
+        if (told.taken) expect(told.files, variant).toEqual(whole.files);
+      }
+    }
+  });
+
+  it('gives up at an entry refused, never telling one twice', () => {
+    const seen: string[] = [];
+    const stream = new ManifestFilesStream((relPath) => {
+      seen.push(relPath);
+      return relPath !== 'dir/file 3.pak';
+    });
+    let rest = '';
+    for (const piece of cut(many, [5, 17])) rest = (rest + piece).slice(stream.read(rest + piece));
+    expect(stream.end()).toBe(false);
+    expect(seen).toEqual(['dir/file 0.pak', 'dir/file 1.pak', 'dir/file 2.pak', 'dir/file 3.pak']);
+  });
+
+  it('gives up, for the whole text to be read another way, before a long head or inside a long entry', () => {
+    const longHead = `{"notes": "${'n'.repeat(70 * 1024)}", "files": {"a": {"size": 1, "sha256": "${A}"}}}`;
+    const longPath = manifest(`{"${'p'.repeat(70 * 1024)}": {"size": 1, "sha256": "${A}"}}`);
+    for (const text of [longHead, longPath]) {
+      expect(scan(text).taken).toBe(true);
+      expect(streamed(cut(text, [4096])).taken).toBe(false);
+    }
   });
 });
