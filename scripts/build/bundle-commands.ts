@@ -50,7 +50,6 @@ const LAZY_IMPORTS = [
   'tar-stream',
   'node:crypto',
   'node:fs/promises',
-  'node:stream',
   'node:stream/promises',
   'node:worker_threads',
   'node:os',

@@ -27,6 +27,7 @@ import greet, { named } from 'es-pkg';
 import { execFileSync } from 'node:child_process';
 import * as childProcess from 'node:child_process';
 import { Transform } from 'node:stream';
+import { inflateSync } from 'node:zlib';
 
 const runsBeforeUse = (globalThis as { packageRuns?: number }).packageRuns ?? 0;
 class Upper extends Transform {
@@ -45,47 +46,68 @@ process.stdout.write(JSON.stringify({
   sameObject: counterModule.shared === shared && counterDefault.shared === shared,
   subclass: counter instanceof Counter && counter.add(),
   runsAfterUse: (globalThis as { packageRuns?: number }).packageRuns,
-  esDefault: greet('mundo'),
+  esDefault: typeof greet === 'function' ? greet('mundo') : (greet as unknown as { named: string }).named,
   named,
   child: execFileSync(process.execPath, ['-e', 'process.stdout.write("filho")']).toString(),
   sameFunction: childProcess.execFileSync === execFileSync,
   transformed: String(upper.read()),
+  inflated: String(inflateSync(Buffer.from('eJzLzzm8EAAFKwJA', 'base64'))),
 }));
 `;
 
+async function bundle(dir: string, lazy: string[], packageType?: string): Promise<string> {
+  for (const [name, source] of [
+    ['counter-pkg', PACKAGE],
+    ['es-pkg', ES_PACKAGE],
+  ] as const) {
+    await mkdir(join(dir, 'node_modules', name), { recursive: true });
+    await writeFile(join(dir, 'node_modules', name, 'index.js'), source);
+    await writeFile(join(dir, 'node_modules', name, 'package.json'), '{"type":"commonjs"}');
+  }
+  if (packageType) await writeFile(join(dir, 'package.json'), JSON.stringify({ type: packageType }));
+  await writeFile(join(dir, 'entry.ts'), ENTRY);
+  const outfile = join(dir, 'entry.cjs');
+  await build({
+    entryPoints: [join(dir, 'entry.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'silent',
+    plugins: [lazyImportsPlugin(lazy)],
+  });
+  return outfile;
+}
+
 describe('lazy imports in a bundle', () => {
-  it('give every form of import its module, and run a package only when it is first used', async () => {
+  // In a package of type `module` the bundler reads a default import as Node does: the module object.
+  it.each([
+    { sources: 'in a package of type module', packageType: 'module', esDefault: 'nomeado' },
+    { sources: 'outside a package', packageType: undefined, esDefault: 'olá mundo' },
+  ])(
+    'give every form of import its module, $sources, and run a package only when first used',
+    async ({ packageType, esDefault }) => {
+      const dir = await tempDir('vl-lazy-');
+      const lazy = ['counter-pkg', 'es-pkg', 'node:child_process', 'node:zlib'];
+      const { stdout } = await promisify(execFile)(process.execPath, [await bundle(dir, lazy, packageType)]);
+      expect(JSON.parse(stdout)).toEqual({
+        runsBeforeUse: 0,
+        answer: 42,
+        sameObject: true,
+        subclass: 2,
+        runsAfterUse: 1,
+        esDefault,
+        named: 'nomeado',
+        child: 'filho',
+        sameFunction: true,
+        transformed: 'ABC',
+        inflated: 'olá',
+      });
+    },
+  );
+
+  it('refuses a module that is a function, which an object of getters cannot stand for', async () => {
     const dir = await tempDir('vl-lazy-');
-    for (const [name, source] of [
-      ['counter-pkg', PACKAGE],
-      ['es-pkg', ES_PACKAGE],
-    ] as const) {
-      await mkdir(join(dir, 'node_modules', name), { recursive: true });
-      await writeFile(join(dir, 'node_modules', name, 'index.js'), source);
-    }
-    await writeFile(join(dir, 'entry.ts'), ENTRY);
-    const outfile = join(dir, 'entry.cjs');
-    await build({
-      entryPoints: [join(dir, 'entry.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      logLevel: 'silent',
-      plugins: [lazyImportsPlugin(['counter-pkg', 'es-pkg', 'node:child_process', 'node:stream'])],
-    });
-    const { stdout } = await promisify(execFile)(process.execPath, [outfile]);
-    expect(JSON.parse(stdout)).toEqual({
-      runsBeforeUse: 0,
-      answer: 42,
-      sameObject: true,
-      subclass: 2,
-      runsAfterUse: 1,
-      esDefault: 'olá mundo',
-      named: 'nomeado',
-      child: 'filho',
-      sameFunction: true,
-      transformed: 'ABC',
-    });
+    await expect(bundle(dir, ['node:stream'])).rejects.toThrow('node:stream is a function');
   });
 });

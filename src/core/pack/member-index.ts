@@ -2,7 +2,7 @@
 // skippable frame of its own just before the seek table, so that one member can be fetched and unpacked
 // without the rest of the pack.
 import { SKIPPABLE_HEADER_BYTES } from './seek-table.js';
-import { zstd as binding } from './zstd-binding.js';
+import { zstdBinding } from './zstd-binding.js';
 
 /** Magic number of the skippable frame that holds the member index. */
 export const MEMBER_INDEX_MAGIC = 0x184d2a5c;
@@ -34,6 +34,7 @@ export function encodeMemberIndex(members: readonly IndexedMember[]): Buffer {
   const json = Buffer.from(
     JSON.stringify(members.map((member) => [member.path, member.start, member.data, member.size])),
   );
+  const binding = zstdBinding();
   const cctx = new binding.CCtx();
   cctx.setParameter(binding.CParameter.compressionLevel, INDEX_LEVEL);
   cctx.setParameter(binding.CParameter.checksumFlag, 1);
@@ -68,6 +69,7 @@ export function decodeMemberIndex(frame: Uint8Array, streamBytes: number): Index
   const body = view.subarray(SKIPPABLE_HEADER_BYTES + PAYLOAD_TAG.length);
   let parsed: unknown;
   try {
+    const binding = zstdBinding();
     const declared = binding.getFrameContentSize(body);
     if (declared === null || declared > MAX_INDEX_BYTES) throw new Error('tamanho do índice não declarado');
     const json = Buffer.allocUnsafe(declared);

@@ -4,7 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { IndexedMember } from '../pack/member-index.js';
-import { zstd } from '../pack/zstd-binding.js';
+import { zstdBinding } from '../pack/zstd-binding.js';
 
 export interface ExtractedMember {
   member: IndexedMember;
@@ -79,7 +79,7 @@ const OUTPUT_BYTES = 1024 * 1024;
 
 /** Streaming Zstandard decompression of whole frames, in pieces of at most a mebibyte. */
 function decompressor(): Transform {
-  const dctx = new zstd.DCtx();
+  const dctx = new (zstdBinding().DCtx)();
   let inFrame = false;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sha256File } from '../scan/file-hash.js';
-import { zstd } from '../pack/zstd-binding.js';
+import { zstdBinding } from '../pack/zstd-binding.js';
 import {
   checkFileInPool,
   checkFilesInPool,
@@ -265,6 +265,8 @@ describe('readFilesInPool', () => {
 });
 
 describe('compressFrameInPool', () => {
+  const zstd = zstdBinding();
+
   /** A frame's bytes as a context of this thread makes them: the same wherever it is compressed. */
   function frameHere(level: number, bytes: Uint8Array): Buffer {
     const cctx = new zstd.CCtx();
