@@ -90,6 +90,14 @@ const COMMON: BuildOptions = {
   write: false,
 };
 
+/** This build's own files: a bundle built by an older build is as stale as one of older sources. */
+const BUILD_FILES = [
+  'scripts/build/bundle-commands.ts',
+  'scripts/build/lazy-imports-plugin.ts',
+  'scripts/build/source-location-plugin.ts',
+  'scripts/build/worker-bundles.ts',
+];
+
 /** The project's own files a build read, relative to the root, the lock file for the packages. */
 function projectInputs(metafile: Metafile): string[] {
   // Modules a plugin made up (`namespace:path`) have no file to watch.
@@ -98,6 +106,7 @@ function projectInputs(metafile: Metafile): string[] {
   );
   return [
     ...inputs.map((path) => relative(PROJECT_ROOT, join(process.cwd(), path)).split(sep).join('/')),
+    ...BUILD_FILES,
     'package-lock.json',
   ];
 }
