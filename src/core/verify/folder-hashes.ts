@@ -107,7 +107,7 @@ export class FolderHashes {
     };
     const lines = patternLinesOf(verifyIgnore()) as readonly string[];
     const walked = walker
-      ? walker.walk(clientDir, lines, found, !reader).then((relPaths) => {
+      ? walker.walk(clientDir, lines, found).then((relPaths) => {
           // A thread stopped with the verification: nothing is walked again.
           if (relPaths || this.stopped) return relPaths ?? [];
           if (!reader) this.thread = undefined;
@@ -117,7 +117,8 @@ export class FolderHashes {
     this.listing = observed(
       walked
         .then((relPaths) => {
-          reader?.listed('', true);
+          // The walking thread's table of the names, where it walked them all.
+          reader?.listed('', true, walker?.walkedTable);
           return relPaths;
         })
         .finally(() => {

@@ -1,6 +1,7 @@
 /** What the file pool and its workers say to each other. */
 import { join } from 'node:path';
 import type { ErrorFields } from './error-fields.js';
+import type { NamesTable } from './listed-names.js';
 
 /** No size is expected of the file: it is hashed whatever its size. */
 export const ANY_SIZE = -1;
@@ -79,9 +80,10 @@ export type FileRequest =
   | { batch: number; op: 'piece'; body?: Uint8Array; end: number }
   /**
    * Relative paths a walk elsewhere found, joined by NUL, in its order: kept as a walk's list is for a
-   * `match`, which reads only a list whose walk has ended (`last`). No answer.
+   * `match`, which reads only a list whose walk has ended (`last`), with the lookup table the walking
+   * thread built of the same parts where there is one. No answer.
    */
-  | { batch: number; op: 'listed'; names: string; last: boolean }
+  | { batch: number; op: 'listed'; names: string; last: boolean; table?: NamesTable }
   /**
    * Reads whole every regular file up to `wholeUpTo` bytes; of larger ones only their details. Into
    * `into` when the bytes fit in it: a reader of many batches hands their buffers back to be filled again.
@@ -140,7 +142,7 @@ export type FileReply =
    * Relative paths found, joined by NUL, which no file name holds; `more` while the walk goes on (the
    * first answers come early, so that the caller can start on them). Or why the walk failed.
    */
-  | { batch: number; op: 'walk'; names: string; more: boolean }
+  | { batch: number; op: 'walk'; names: string; more: boolean; table?: NamesTable }
   | { batch: number; op: 'walk'; error: ErrorFields }
   | {
       batch: number;

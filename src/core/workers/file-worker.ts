@@ -146,8 +146,10 @@ function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
       port.postMessage({ batch, op: 'walk', names: joined, more: true } satisfies FileReply);
       list?.add(joined);
     });
-    if (list) kept = { names: list, complete: true };
-    return { batch, op: 'walk', names: '', more: false };
+    if (!list) return { batch, op: 'walk', names: '', more: false };
+    kept = { names: list, complete: true };
+    // Built as the walk went: a thread told the same parts takes it instead of building its own.
+    return { batch, op: 'walk', names: '', more: false, table: list.table() };
   } catch (error) {
     return { batch, op: 'walk', error: errorFields(error) };
   }
@@ -182,7 +184,7 @@ function pieceBatch(request: Extract<FileRequest, { op: 'piece' }>): void {
   if (request.body) {
     // The bytes may come before the first names of a walk elsewhere: they are read against the list as
     // it grows.
-    kept ??= { names: new ListedNames(), complete: false };
+    kept ??= { names: new ListedNames(true), complete: false };
     arriving = new ArrivingManifest(request.body.buffer, kept);
   }
   arriving?.advance(request.end);
@@ -190,9 +192,11 @@ function pieceBatch(request: Extract<FileRequest, { op: 'piece' }>): void {
 
 /** Names a walk elsewhere found, kept as a list to read a manifest against. */
 function listedBatch(request: Extract<FileRequest, { op: 'listed' }>): void {
-  if (!kept || kept.complete) kept = { names: new ListedNames(), complete: false };
+  // Looked through only if no table of them comes with the last.
+  if (!kept || kept.complete) kept = { names: new ListedNames(true), complete: false };
   kept.names.add(request.names);
   if (!request.last) return;
+  if (request.table) kept.names.adopt(request.table);
   kept.complete = true;
   arriving?.listed(kept);
 }

@@ -55,6 +55,23 @@ describe('ListedNames', () => {
     ]);
   });
 
+  it('takes the table another thread built of the same parts, and refuses one of other parts', () => {
+    const parts = [['a.dat', 'd/b.dat'], ['ação/c.dat'], ['e']];
+    const built = listed(parts);
+    const told = new ListedNames(true);
+    for (const part of parts) told.add(part.join('\0'));
+    expect(told.adopt(built.table())).toBe(true);
+    expect(['a.dat', 'd/b.dat', 'ação/c.dat', 'e', 'f'].map((name) => told.indexOf(name))).toEqual([
+      0, 1, 2, 3, -1,
+    ]);
+    expect(told.length).toBe(4);
+    // Told one part less: the table would name places it does not hold.
+    const fewer = new ListedNames(true);
+    fewer.add(parts[0]!.join('\0'));
+    expect(fewer.adopt(built.table())).toBe(false);
+    expect([fewer.indexOf('d/b.dat'), fewer.indexOf('e'), fewer.length]).toEqual([1, -1, 2]);
+  });
+
   it('lists nothing for empty parts', () => {
     const names = listed([[], []]);
     expect(names.length).toBe(0);

@@ -18,47 +18,56 @@ const FIRST_SLOTS = 1024;
 const FIRST_NAMES = 1024;
 
 /**
+ * A list's lookup table, in memory threads share: the thread that walked a folder builds it as it walks,
+ * and hands it to the one that reads the manifest, which then need not build its own.
+ */
+export interface NamesTable {
+  /** How many parts the names came in, and how many names there are. */
+  parts: number;
+  count: number;
+  partOf: Int32Array;
+  startOf: Int32Array;
+  hashOf: Int32Array;
+  slots: Int32Array;
+}
+
+/**
  * The relative paths of a walk's list, by their place in it, as the walk tells them (parts of names
  * joined by NUL), looked up by path. Kept as the parts' text and columns of numbers rather than a string
  * and a map entry per name: for a hundred thousand files, a map costs its thread some 50–90 ms to build
- * and the names tens of thousands of objects, where this costs one pass over the text.
+ * and the names tens of thousands of objects. The columns are in shared memory (see `NamesTable`).
  */
 export class ListedNames {
   private readonly parts: string[] = [];
   /** By place: the name's part, where it starts in it, and its hash. */
-  private partOf = new Int32Array(FIRST_NAMES);
-  private startOf = new Int32Array(FIRST_NAMES);
-  private hashOf = new Int32Array(FIRST_NAMES);
+  private partOf = sharedColumn(FIRST_NAMES);
+  private startOf = sharedColumn(FIRST_NAMES);
+  private hashOf = sharedColumn(FIRST_NAMES);
   /** Open addressing: each slot holds a place plus one, 0 where empty; never more than half full. */
-  private slots = new Int32Array(FIRST_SLOTS);
+  private slots = sharedColumn(FIRST_SLOTS);
   private count = 0;
+  /** How many parts are in the table: the others wait until a lookup, or a table handed over. */
+  private indexedParts = 0;
+
+  /** `deferred`: parts added are looked through only when first needed, see `adopt`. */
+  constructor(private readonly deferred = false) {}
 
   /** How many names are listed. */
   get length(): number {
+    this.index();
     return this.count;
   }
 
   /** Adds the names of `joined` (joined by NUL; none for an empty text) after those listed. */
   add(joined: string): void {
     if (joined === '') return;
-    const part = this.parts.length;
     this.parts.push(joined);
-    let start = 0;
-    let hash = PATH_HASH_START;
-    for (let at = 0; at <= joined.length; at++) {
-      const code = at === joined.length ? NUL : joined.charCodeAt(at);
-      if (code !== NUL) {
-        hash = pathHashStep(hash, code);
-        continue;
-      }
-      this.place(part, start, hash);
-      start = at + 1;
-      hash = PATH_HASH_START;
-    }
+    if (!this.deferred) this.index();
   }
 
   /** The place of `path` in the list, or -1; `hash` is `pathHash(path)` when the caller has it. */
   indexOf(path: string, hash = pathHash(path)): number {
+    this.index();
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const held = this.slots[slot] as number;
@@ -71,6 +80,45 @@ export class ListedNames {
   /** Every name, in the list's order. */
   names(): string[] {
     return this.parts.flatMap((part) => part.split('\0'));
+  }
+
+  /** The table of every part added so far, to hand to a thread that is told the same parts. */
+  table(): NamesTable {
+    this.index();
+    const { partOf, startOf, hashOf, slots, count } = this;
+    return { parts: this.parts.length, count, partOf, startOf, hashOf, slots };
+  }
+
+  /**
+   * Takes the table of a list told in the very same parts, in place of looking through them here;
+   * false, taking nothing, for a table of another number of parts.
+   */
+  adopt(table: NamesTable): boolean {
+    if (this.indexedParts !== 0 || table.parts !== this.parts.length) return false;
+    ({ partOf: this.partOf, startOf: this.startOf, hashOf: this.hashOf, slots: this.slots } = table);
+    this.count = table.count;
+    this.indexedParts = table.parts;
+    return true;
+  }
+
+  /** Looks through the parts not yet in the table. */
+  private index(): void {
+    while (this.indexedParts < this.parts.length) {
+      const part = this.indexedParts++;
+      const joined = this.parts[part] as string;
+      let start = 0;
+      let hash = PATH_HASH_START;
+      for (let at = 0; at <= joined.length; at++) {
+        const code = at === joined.length ? NUL : joined.charCodeAt(at);
+        if (code !== NUL) {
+          hash = pathHashStep(hash, code);
+          continue;
+        }
+        this.place(part, start, hash);
+        start = at + 1;
+        hash = PATH_HASH_START;
+      }
+    }
   }
 
   private isAt(index: number, path: string): boolean {
@@ -91,7 +139,7 @@ export class ListedNames {
     this.startOf[index] = start;
     this.hashOf[index] = hash;
     if (this.count * 2 > this.slots.length) {
-      this.slots = new Int32Array(this.slots.length * 2);
+      this.slots = sharedColumn(this.slots.length * 2);
       for (let i = 0; i < this.count; i++) this.slot(i);
     } else {
       this.slot(index);
@@ -106,8 +154,12 @@ export class ListedNames {
   }
 }
 
-function grown(column: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
-  const larger = new Int32Array(column.length * 2);
+function sharedColumn(length: number): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(length * Int32Array.BYTES_PER_ELEMENT));
+}
+
+function grown(column: Int32Array): Int32Array {
+  const larger = sharedColumn(column.length * 2);
   larger.set(column);
   return larger;
 }

@@ -180,7 +180,8 @@ describe('ListingThread reading a manifest as it arrives', () => {
         }
         const names = () => {
           for (const part of parts) reader.listed(part);
-          reader.listed('', true);
+          // Told in turn, the reader takes the walking thread's table; otherwise it builds its own.
+          reader.listed('', true, order === 'in turn' ? walker.walkedTable : undefined);
         };
         if (order === 'names first') names();
         received.forEach((view, at) => {

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { errorFrom } from './error-fields.js';
 import type { FileReply, FileRequest } from './file-protocol.js';
+import type { NamesTable } from './listed-names.js';
 import { startWorker } from './worker-script.js';
 
 /** What a manifest expects of each file of a walk's list, by the file's place in it. */
@@ -41,6 +42,8 @@ export class ListingThread {
   private lost = false;
   /** The arriving manifest's memory, and how much of it the thread has been told. */
   private arriving: { buffer: ArrayBufferLike; told: number } | undefined;
+  /** The lookup table of the list the last walk kept, for `listed` to hand to another thread. */
+  walkedTable: NamesTable | undefined;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: FileReply) => this.answer(reply));
@@ -86,6 +89,7 @@ export class ListingThread {
       throw new Error('a thread listing the folder stopped before the end of its walk');
     }
     if ('error' in reply) throw errorFrom(reply.error);
+    this.walkedTable = reply.table;
     return names;
   }
 
@@ -135,11 +139,18 @@ export class ListingThread {
 
   /**
    * Tells the thread names that a walk elsewhere found, in its order (joined by NUL), to keep as its
-   * list for a `match`; `last` once that walk has ended.
+   * list for a `match`; `last` once that walk has ended, with the table the walking thread built of
+   * these very parts, if it did (`walkedTable`).
    */
-  listed(joined: string, last = false): void {
+  listed(joined: string, last = false, table?: NamesTable): void {
     if (this.lost) return;
-    this.worker.postMessage({ batch: -1, op: 'listed', names: joined, last } satisfies FileRequest);
+    this.worker.postMessage({
+      batch: -1,
+      op: 'listed',
+      names: joined,
+      last,
+      ...(table ? { table } : {}),
+    } satisfies FileRequest);
   }
 
   /** Ends the thread, and with it what it keeps. */
