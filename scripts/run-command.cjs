@@ -9,7 +9,16 @@
 //   (enabling Node's own support reads and indexes the whole map before the command starts);
 // - the builder is loaded only for a bundle that is stale.
 'use strict';
-const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
+const {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} = require('node:fs');
 const Module = require('node:module');
 const { dirname, join } = require('node:path');
 const { fileURLToPath, pathToFileURL } = require('node:url');
@@ -57,8 +66,11 @@ if (isStale()) {
   if (rebuilt.status !== 0) process.exit(rebuilt.status ?? 1);
 }
 
-const built = statSync(bundle);
-const source = readFileSync(bundle, 'utf8');
+// Status and text from one open file: a build that replaces the bundle meanwhile cannot pair them wrong.
+const bundleFd = openSync(bundle, 'r');
+const built = fstatSync(bundleFd);
+const source = readFileSync(bundleFd, 'utf8');
+closeSync(bundleFd);
 
 // The code cache is taken for this very build of the bundle only: V8 checks that the cache suits its own
 // version and flags, but of the source only its length, so a rebuilt bundle of the same length would run

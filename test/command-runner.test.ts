@@ -108,6 +108,12 @@ describe('the command runner never runs a stale bundle', () => {
       expected: '✖ sem opções\n',
     },
     {
+      case: 'an edited build script',
+      change: (root: string) =>
+        edit(root, 'scripts/build/lazy-imports-plugin.ts', 'const NAMESPACE', '// edited\nconst NAMESPACE'),
+      expected: `${MISSING_DIR}\n`,
+    },
+    {
       case: 'a deleted source map',
       change: (root: string) => rm(`${bundle(root, 'update-cli')}.map`),
       expected: `${MISSING_DIR}\n`,

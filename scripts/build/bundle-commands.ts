@@ -32,7 +32,7 @@ export const COMMANDS = [
 export const COMMANDS_DIR = '.build/commands';
 
 /** A command's bundle, `<name>.cjs` in {@link COMMANDS_DIR}, with its map and inputs beside it. */
-export const BUNDLE_EXTENSION = '.cjs';
+const BUNDLE_EXTENSION = '.cjs';
 
 /**
  * Loaded at run time instead of bundled: native code (the zstd addon; the bundler and the screen's build
@@ -66,7 +66,7 @@ const LAZY_IMPORTS = [
  * The sources are ES modules, so the bundle runs strict as they did; the modules that look for what the
  * build writes beside the bundle find it from the bundle's address, which CommonJS has as `__filename`.
  * A dynamic import of a package becomes a `require`: the runner compiles the bundle as a script, where
- * Node 20 offers `import()` only behind an experimental flag.
+ * Node 20 offers `import()` only as an experimental feature (a flag, or a warning printed).
  */
 const CJS_SETTINGS: BuildOptions = {
   supported: { 'dynamic-import': false },
@@ -90,6 +90,14 @@ const COMMON: BuildOptions = {
   write: false,
 };
 
+/** This build's own files: a bundle built by an older build is as stale as one of older sources. */
+const BUILD_FILES = [
+  'scripts/build/bundle-commands.ts',
+  'scripts/build/lazy-imports-plugin.ts',
+  'scripts/build/source-location-plugin.ts',
+  'scripts/build/worker-bundles.ts',
+];
+
 /** The project's own files a build read, relative to the root, the lock file for the packages. */
 function projectInputs(metafile: Metafile): string[] {
   // Modules a plugin made up (`namespace:path`) have no file to watch.
@@ -98,6 +106,7 @@ function projectInputs(metafile: Metafile): string[] {
   );
   return [
     ...inputs.map((path) => relative(PROJECT_ROOT, join(process.cwd(), path)).split(sep).join('/')),
+    ...BUILD_FILES,
     'package-lock.json',
   ];
 }
