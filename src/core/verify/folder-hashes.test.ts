@@ -226,6 +226,14 @@ const TEXTS: [string, string][] = [
     withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa').toUpperCase()}", "size": 10}`),
   ],
   ['a digest too short', withEntry('data/a.pak', '{"sha256": "abc", "size": 10}')],
+  [
+    // Each character's low byte is the right digest's: kept as bytes carelessly, it would match.
+    'a digest of characters beyond ASCII over the right one',
+    withEntry(
+      'data/a.pak',
+      `{"sha256": "${[...digestOf('aaaaaaaaaa')].map((char) => String.fromCharCode(char.charCodeAt(0) + 0x100)).join('')}", "size": 10}`,
+    ),
+  ],
   ['a digest that is a number', withEntry('data/a.pak', '{"sha256": 1, "size": 10}')],
   ['an entry without a size', withEntry('data/a.pak', `{"sha256": "${digestOf('aaaaaaaaaa')}"}`)],
   [

@@ -140,10 +140,15 @@ export class FolderHashes {
   }
 
   /**
-   * Whether the listed file at `index` has the size and SHA-256 given, once its check has come back;
+   * Whether the listed file at `index` has the size given and the SHA-256 `named` names for it, once
+   * its check has come back;
    * the error that stopped its check, if one did.
    */
-  verdict(index: number, size: number, sha256: string): 'ok' | 'bad' | 'unread' | Error | undefined {
+  verdict(
+    index: number,
+    size: number,
+    named: { sameDigest(index: number, digests: string, at: number): boolean },
+  ): 'ok' | 'bad' | 'unread' | Error | undefined {
     const checked = this.sizes[index];
     if (checked === undefined || checked === UNCHECKED) return undefined;
     if (checked === FAILED) return this.errors.get(index);
@@ -151,10 +156,8 @@ export class FolderHashes {
     const digests = this.digestsOf[index] as string;
     const at = this.digestAt[index] as number;
     if (digests.startsWith(NO_DIGEST, at)) return 'unread';
-    // The batch's digests are compared in place: no string is made for the file. A manifest's digest
-    // that is no text of that length matches nothing.
-    const exact = typeof sha256 === 'string' && sha256.length === DIGEST_CHARS;
-    return exact && digests.startsWith(sha256, at) ? 'ok' : 'bad';
+    // The batch's digests are compared in place: no string is made for the file.
+    return named.sameDigest(index, digests, at) ? 'ok' : 'bad';
   }
 
   /** Expects `size` bytes of the listed file at `index`; a file of another size not yet begun is not read. */

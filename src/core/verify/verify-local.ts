@@ -104,6 +104,8 @@ interface Expectations {
   /** The size named for the listed file (`NO_FILE_HAS_SIZE` for one that is no byte count); undefined when none is. */
   sizeAt(index: number): number | undefined;
   sha256At(index: number): string;
+  /** Whether the SHA-256 named for the listed file is the one in `digests` from `at`. */
+  sameDigest(index: number, digests: string, at: number): boolean;
   /** The manifest's paths that the listing does not hold, in the manifest's order, `found` being how many it does. */
   missing(found: number): readonly string[];
 }
@@ -119,6 +121,11 @@ function documentExpectations(
     sizeAt: (index) =>
       Object.hasOwn(files, listed[index] as string) ? sizeNamed(entry(index).size) : undefined,
     sha256At: (index) => entry(index).sha256,
+    sameDigest: (index, digests, at) => {
+      // A digest that is no text of that length matches nothing.
+      const sha256: unknown = entry(index).sha256;
+      return typeof sha256 === 'string' && sha256.length === DIGEST_CHARS && digests.startsWith(sha256, at);
+    },
     missing: (found) => {
       // Every name of the manifest was listed when as many were found as it holds.
       if (found === paths.length) return [];
@@ -135,7 +142,21 @@ function matchedExpectations(match: ManifestMatch): Expectations {
       const size = match.sizes[index] as number;
       return size === NOT_NAMED ? undefined : size;
     },
-    sha256At: (index) => match.digests.substring(index * DIGEST_CHARS, (index + 1) * DIGEST_CHARS),
+    sha256At: (index) =>
+      Buffer.from(match.digests.buffer, match.digests.byteOffset, match.digests.byteLength).toString(
+        'latin1',
+        index * DIGEST_CHARS,
+        (index + 1) * DIGEST_CHARS,
+      ),
+    // Compared where they lie: no string is made for each file.
+    sameDigest: (index, digests, at) => {
+      const named = match.digests;
+      const from = index * DIGEST_CHARS;
+      for (let k = 0; k < DIGEST_CHARS; k++) {
+        if (digests.charCodeAt(at + k) !== named[from + k]) return false;
+      }
+      return true;
+    },
     missing: () => match.missing,
   };
 }
@@ -213,7 +234,7 @@ async function compareAhead(
   /** Files of the right size that were too large to read ahead: read now, as the manifest names them. */
   const unread: number[] = [];
   const settle = (index: number, size: number): boolean => {
-    const verdict = ahead.verdict(index, size, expected.sha256At(index));
+    const verdict = ahead.verdict(index, size, expected);
     if (verdict === undefined) return false;
     if (verdict instanceof Error) failures.push(verdict);
     else if (verdict === 'unread') unread.push(index);

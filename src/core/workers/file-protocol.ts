@@ -152,10 +152,11 @@ export type FileReply =
       /** By the listed file's place: the size named for it, `NOT_NAMED` where the manifest names none. */
       sizes: Float64Array;
       /**
-       * By the listed file's place, `DIGEST_CHARS` characters each: the SHA-256 named for it, `NO_DIGEST`
-       * where none is or where it is no text of that length (it then matches no file).
+       * By the listed file's place, `DIGEST_CHARS` bytes each (in shared memory): the SHA-256 named for it
+       * as text, blanks where none is or where it is no text of that length or not ASCII (it then matches
+       * no file).
        */
-      digests: string;
+      digests: Uint8Array;
       /** The manifest's paths that the list does not hold, in the order of the parsed document's keys. */
       missing: string[];
     }

@@ -86,7 +86,7 @@ describe('ListingThread', () => {
       expect(match?.total).toBe(6);
       expect(match?.missing).toEqual(['9', '10', 'lost/2.dat']);
       const sizes = match?.sizes as Float64Array;
-      const digests = match?.digests as string;
+      const digests = Buffer.from(match?.digests as Uint8Array).toString('latin1');
       const digestAt = (name: string) => digests.slice(at(name) * 64, at(name) * 64 + 64);
       expect([sizes[at('a.dat')], digestAt('a.dat')]).toEqual([1, digest]);
       expect([sizes[at('b.dat')], digestAt('b.dat')]).toEqual([

@@ -10,8 +10,8 @@ export interface ManifestMatch {
   total: number;
   /** The size named for the listed file at each place, `NOT_NAMED` where the manifest names none. */
   sizes: Float64Array;
-  /** The SHA-256 named for each listed file, `DIGEST_CHARS` characters each; see the thread's answer. */
-  digests: string;
+  /** The SHA-256 named for each listed file, `DIGEST_CHARS` bytes of text each; see the thread's answer. */
+  digests: Uint8Array;
   /** The manifest's paths that the list does not hold, in the manifest's order. */
   missing: string[];
 }

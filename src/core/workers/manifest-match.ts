@@ -1,6 +1,6 @@
 // What a manifest expects of each file of a walk's list, by the file's place in it: read on the thread
 // that keeps the list, from the whole text or as its bytes arrive.
-import { DIGEST_CHARS, NO_DIGEST, NOT_NAMED, sizeNamed, type FileReply } from './file-protocol.js';
+import { DIGEST_CHARS, NOT_NAMED, sizeNamed, type FileReply } from './file-protocol.js';
 import type { ListedNames } from './listed-names.js';
 import { MANIFEST_STOP, ManifestFilesStream, scanManifestFiles } from './manifest-scan.js';
 
@@ -141,6 +141,24 @@ export class ArrivingManifest {
 /** Where an arriving manifest's bytes are decoded from, reused from one piece to the next. */
 let scratch = Buffer.alloc(0);
 
+const BLANK = 0x20;
+
+/**
+ * A manifest's digest as bytes at the listed file's place. One with a character beyond ASCII is kept as
+ * blanks: like any text of that length that is no lower-case hexadecimal, it matches no file.
+ */
+function copyDigest(sha256: string, digests: Uint8Array, index: number): void {
+  const at = index * DIGEST_CHARS;
+  for (let k = 0; k < DIGEST_CHARS; k++) {
+    const code = sha256.charCodeAt(k);
+    if (code > 0x7f) {
+      digests.fill(BLANK, at, at + DIGEST_CHARS);
+      return;
+    }
+    digests[at + k] = code;
+  }
+}
+
 /** An array index as a property name: such keys come first among an object's keys, by their value. */
 const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 2 ** 32 - 1;
@@ -148,7 +166,8 @@ const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 2 ** 32
 /** What a manifest expects of each listed file, gathered entry by entry. */
 export class Expected {
   private readonly sizes: Float64Array;
-  private readonly digests: string[];
+  /** `DIGEST_CHARS` bytes a listed file, blanks where none is named: shared, so the answer is no copy. */
+  private readonly digests: Uint8Array;
   private readonly missing: string[] = [];
   private readonly missingIndexKeys: string[] = [];
   private readonly missingNamed = new Set<string>();
@@ -156,7 +175,7 @@ export class Expected {
 
   constructor(private readonly listed: ListedNames) {
     this.sizes = new Float64Array(listed.length).fill(NOT_NAMED);
-    this.digests = new Array<string>(listed.length).fill(NO_DIGEST);
+    this.digests = new Uint8Array(new SharedArrayBuffer(listed.length * DIGEST_CHARS)).fill(BLANK);
   }
 
   /**
@@ -174,7 +193,7 @@ export class Expected {
     }
     if (this.sizes[index] !== NOT_NAMED) return false;
     this.sizes[index] = sizeNamed(size);
-    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) this.digests[index] = sha256;
+    if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) copyDigest(sha256, this.digests, index);
     return true;
   }
 
@@ -186,7 +205,7 @@ export class Expected {
       op: 'match',
       total: this.total,
       sizes: this.sizes,
-      digests: this.digests.join(''),
+      digests: this.digests,
       missing: indexKeys.length === 0 ? this.missing : [...indexKeys, ...this.missing],
     };
   }
