@@ -118,7 +118,6 @@ async function fetchPair(
     // Text that its UTF-8 bytes give back unchanged is checked over the bytes received, without decoding
     // and encoding it again (a manifest of a hundred thousand files is 13 MB); any other over its
     // text's encoding, as always.
-
     const exact = isExactUtf8(bytes);
     const signatureText = new TextDecoder().decode(signatureBytes).trim();
     const keyIndex = trustedKeyIndex(exact ? bytes : new TextDecoder().decode(bytes), signatureText);

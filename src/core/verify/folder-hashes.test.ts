@@ -74,6 +74,20 @@ const DAMAGE: [string, (dir: string, manifest: FileManifest) => Promise<void>][]
 
 const sorted = (paths: string[]) => [...paths].sort();
 
+/** What a verification from the manifest's text gave equals the verification alone, one report a file. */
+async function expectAsVerifiedAlone(
+  dir: string,
+  manifest: FileManifest,
+  early: VerifyResult,
+  reports: VerifyProgress[],
+): Promise<void> {
+  const alone = await verifyLocal(dir, manifest);
+  expect(early).toEqual({ ...alone, bad: expect.arrayContaining(alone.bad) as string[] });
+  expect(early.bad).toHaveLength(alone.bad.length);
+  const total = Object.keys(manifest.files).length;
+  expect(reports).toEqual(Array.from({ length: total }, (_, i) => ({ done: i + 1, total })));
+}
+
 describe('verifyLocal with the folder hashed ahead', () => {
   it.each(DAMAGE)('finds what the verification alone finds: %s', async (_, damage) => {
     const dir = await tempDir();
@@ -108,12 +122,7 @@ describe('verifyLocal with the folder hashed ahead', () => {
       const early = await verifyManifestText(dir, serializeDocument(manifest), new FolderHashes(dir), {
         onProgress: (report) => reports.push(report),
       });
-      const alone = await verifyLocal(dir, manifest);
-
-      expect(early).toEqual({ ...alone, bad: expect.arrayContaining(alone.bad) as string[] });
-      expect(early.bad).toHaveLength(alone.bad.length);
-      const total = Object.keys(manifest.files).length;
-      expect(reports).toEqual(Array.from({ length: total }, (_, i) => ({ done: i + 1, total })));
+      await expectAsVerifiedAlone(dir, manifest, early, reports);
     },
   );
 
@@ -139,12 +148,7 @@ describe('verifyLocal with the folder hashed ahead', () => {
         const early = await verifyManifestText(dir, document, ahead, {
           onProgress: (report) => reports.push(report),
         });
-        const alone = await verifyLocal(dir, manifest);
-
-        expect(early).toEqual({ ...alone, bad: expect.arrayContaining(alone.bad) as string[] });
-        expect(early.bad).toHaveLength(alone.bad.length);
-        const total = Object.keys(manifest.files).length;
-        expect(reports).toEqual(Array.from({ length: total }, (_, i) => ({ done: i + 1, total })));
+        await expectAsVerifiedAlone(dir, manifest, early, reports);
       } finally {
         await server.close();
       }
