@@ -212,9 +212,7 @@ export class Expected {
     if (index < 0) return this.addMissing(utf8Of(bytes, pathStart, pathEnd));
     if (this.sizes[index] !== NOT_NAMED) return false;
     this.sizes[index] = size;
-    const digests = this.digests;
-    const at = index * DIGEST_CHARS;
-    for (let k = 0; k < DIGEST_CHARS; k++) digests[at + k] = bytes[digestAt + k] as number;
+    this.digests.set(bytes.subarray(digestAt, digestAt + DIGEST_CHARS), index * DIGEST_CHARS);
     return true;
   }
 
