@@ -70,20 +70,31 @@ describe('ListedNames', () => {
     ]);
   });
 
-  it('takes the table another thread built, names and all, in place of names of its own', () => {
+  it("follows another thread's list as it grows, and takes no names of its own", () => {
     const parts = [['a.dat', 'd/b.dat'], ['ação/c.dat', '𝄞'], ['e']];
-    const built = listed(parts);
-    const told = new ListedNames(true);
-    expect(told.adopt(built.table())).toBe(true);
-    expect(['a.dat', 'd/b.dat', 'ação/c.dat', '𝄞', 'e', 'f'].map((name) => told.indexOf(name))).toEqual([
-      0, 1, 2, 3, 4, -1,
-    ]);
-    expect([told.length, told.names()]).toEqual([5, parts.flat()]);
-    // A list with names of its own keeps them: the table would name places it does not hold.
+    const all = parts.flat();
+    const walked = new ListedNames();
+    const follower = new ListedNames(true);
+    for (const [at, part] of parts.entries()) {
+      walked.add(part.join('\0'));
+      expect(follower.follow(walked.table())).toBe(true);
+      const known = parts.slice(0, at + 1).flat();
+      // Each name told so far at its place; the others not yet.
+      expect(all.map((name) => follower.indexOf(name))).toEqual(
+        all.map((name, i) => (known.includes(name) ? i : -1)),
+      );
+    }
+    expect([follower.length, follower.names()]).toEqual([5, all]);
+    expect(follower.indexOfUtf8(Buffer.from('𝄞'), 0, 4, pathHash('𝄞'))).toBe(3);
+    // A table of fewer names than followed, and names as text, are refused.
+    const first = new ListedNames();
+    first.add(parts[0]!.join('\0'));
+    expect(follower.follow(first.table())).toBe(false);
+    expect(() => follower.add('f')).toThrow();
     const own = new ListedNames(true);
-    own.add(parts[0]!.join('\0'));
-    expect(own.adopt(built.table())).toBe(false);
-    expect([own.indexOf('d/b.dat'), own.indexOf('e'), own.length]).toEqual([1, -1, 2]);
+    own.add('x');
+    expect(own.follow(walked.table())).toBe(false);
+    expect([own.indexOf('x'), own.indexOf('e'), own.length]).toEqual([0, -1, 1]);
   });
 
   it('finds a name only where the path ends with it, though the path goes on past a NUL', () => {

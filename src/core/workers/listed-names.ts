@@ -19,9 +19,10 @@ const FIRST_NAMES = 1024;
 const FIRST_UNITS = 64 * 1024;
 
 /**
- * A list's lookup table with the names themselves, in memory threads share: the thread that walked a
- * folder builds it as it walks, and hands it to the one that reads the manifest, which then needs
- * neither the names as text nor a table of its own.
+ * A list's lookup table with the names themselves, in memory threads share: the thread that walks a
+ * folder builds it as it walks, and hands it, as far as it has come, to the one that reads the
+ * manifest, which then needs no names as text. Only the names up to `count` are the receiver's to read:
+ * the walking thread goes on writing past them.
  */
 export interface NamesTable {
   /** How many parts the names came in, and how many names there are. */
@@ -32,15 +33,14 @@ export interface NamesTable {
   /** By place: where the name starts in `units`, and its hash. */
   startOf: Int32Array;
   hashOf: Int32Array;
-  slots: Int32Array;
 }
 
 /**
  * The relative paths of a walk's list, by their place in it, as the walk tells them (parts of names
  * joined by NUL), looked up by path or by a path's UTF-8 bytes. Kept as code units and columns of numbers
  * rather than a string and a map entry per name: for a hundred thousand files, a map costs its thread
- * some 50–90 ms to build and the names tens of thousands of objects. The columns are in shared memory
- * (see `NamesTable`).
+ * some 50–90 ms to build and the names tens of thousands of objects. The names and their columns are in
+ * shared memory (see `NamesTable`).
  */
 export class ListedNames {
   /** Parts told and not yet looked through. */
@@ -53,11 +53,11 @@ export class ListedNames {
   private startOf = sharedColumn(FIRST_NAMES);
   private hashOf = sharedColumn(FIRST_NAMES);
   /** Open addressing: each slot holds a place plus one, 0 where empty; never more than half full. */
-  private slots = sharedColumn(FIRST_SLOTS);
+  private slots = new Int32Array(FIRST_SLOTS);
   private count = 0;
-  private adopted = false;
+  private followed = false;
 
-  /** `deferred`: parts added are looked through only when first needed, see `adopt`. */
+  /** `deferred`: parts added are looked through only when first needed. */
   constructor(private readonly deferred = false) {}
 
   /** How many names are listed. */
@@ -66,9 +66,16 @@ export class ListedNames {
     return this.count;
   }
 
+  /** Whether the list follows another thread's (see `follow`): it then takes no names as text. */
+  get following(): boolean {
+    return this.followed;
+  }
+
   /** Adds the names of `joined` (joined by NUL; none for an empty text) after those listed. */
   add(joined: string): void {
     if (joined === '') return;
+    // Its columns are the other thread's memory.
+    if (this.followed) throw new Error('a list that follows another takes no names of its own');
     this.parts.push(joined);
     this.told++;
     if (!this.deferred) this.index();
@@ -108,6 +115,22 @@ export class ListedNames {
     }
   }
 
+  /** The `pathHash` of the name at `index`, a place in the list. */
+  hashAt(index: number): number {
+    return this.hashOf[index] as number;
+  }
+
+  /**
+   * Whether the name at `index` is the path whose UTF-8 bytes are `bytes` from `from` to `to`
+   * (well-formed, without NUL): each character decoded to its code point and compared as the UTF-16
+   * units it is made of. Each name ends with a NUL, which no path holds, so the comparison never goes
+   * past it.
+   */
+  holdsUtf8(index: number, bytes: Uint8Array, from: number, to: number): boolean {
+    this.index();
+    return this.isUtf8At(index, bytes, from, to);
+  }
+
   /** Every name, in the list's order. */
   names(): string[] {
     this.index();
@@ -121,20 +144,22 @@ export class ListedNames {
   /** The table of every part added so far, to hand to a thread that is to look up the same names. */
   table(): NamesTable {
     this.index();
-    const { startOf, hashOf, slots, count } = this;
-    return { parts: this.told, count, units: this.units.subarray(0, this.unitsEnd), startOf, hashOf, slots };
+    const { startOf, hashOf, count } = this;
+    return { parts: this.told, count, units: this.units.subarray(0, this.unitsEnd), startOf, hashOf };
   }
 
   /**
-   * Takes another thread's table in place of names of its own; false, taking nothing, where this list
-   * already has names, or has taken a table.
+   * Follows the list of another thread (see `NamesTable`), which may still be growing: its names up to
+   * `table.count` become this list's, looked up here through a table of this list's own (the other
+   * thread goes on writing to its own). False, taking nothing, where this list has names told as text,
+   * or for a table of fewer names than followed already.
    */
-  adopt(table: NamesTable): boolean {
-    if (this.told !== 0 || this.adopted) return false;
-    ({ units: this.units, startOf: this.startOf, hashOf: this.hashOf, slots: this.slots } = table);
-    this.count = table.count;
+  follow(table: NamesTable): boolean {
+    if (this.told !== 0 || table.count < this.count) return false;
+    ({ units: this.units, startOf: this.startOf, hashOf: this.hashOf } = table);
+    this.followed = true;
     this.unitsEnd = this.units.length;
-    this.adopted = true;
+    while (this.count < table.count) this.place(-1, 0);
     return true;
   }
 
@@ -176,11 +201,7 @@ export class ListedNames {
     this.units = larger;
   }
 
-  /**
-   * Whether the name at `index` is the one whose UTF-8 bytes are given: each character decoded to its
-   * code point and compared as the UTF-16 units it is made of. Each name ends with a NUL, which no path
-   * holds, so the comparison never goes past it.
-   */
+  /** `holdsUtf8`, the names all looked through. */
   private isUtf8At(index: number, bytes: Uint8Array, from: number, to: number): boolean {
     const units = this.units;
     let unit = this.startOf[index] as number;
@@ -220,16 +241,19 @@ export class ListedNames {
     return units[unit] === NUL;
   }
 
+  /** Puts the next name in the table; `start` -1 where the columns already hold it (see `follow`). */
   private place(start: number, hash: number): void {
     const index = this.count++;
-    if (index === this.startOf.length) {
-      this.startOf = grown(this.startOf);
-      this.hashOf = grown(this.hashOf);
+    if (start >= 0) {
+      if (index === this.startOf.length) {
+        this.startOf = grown(this.startOf);
+        this.hashOf = grown(this.hashOf);
+      }
+      this.startOf[index] = start;
+      this.hashOf[index] = hash;
     }
-    this.startOf[index] = start;
-    this.hashOf[index] = hash;
     if (this.count * 2 > this.slots.length) {
-      this.slots = sharedColumn(this.slots.length * 2);
+      this.slots = new Int32Array(this.slots.length * 2);
       for (let i = 0; i < this.count; i++) this.slot(i);
     } else {
       this.slot(index);

@@ -24,24 +24,40 @@ function shared(text: string): Uint8Array {
   return memory;
 }
 
+type Listing = 'whole from the start' | 'whole only after' | 'growing as the bytes arrive';
+const LISTINGS: Listing[] = ['whole from the start', 'whole only after', 'growing as the bytes arrive'];
+
 /**
- * The manifest's bytes told in pieces of `step` bytes, the list whole from the start or only after. The
- * memory past what is told holds bytes that would mislead a reading that looked there: the caller writes
- * there while the reading goes on.
+ * The manifest's bytes told in pieces of `step` bytes, against a list whole from the start, whole only
+ * after, or followed as another thread's list grows (so that entries come both before and after their
+ * names). The memory past what is told holds bytes that would mislead a reading
+ * that looked there: the caller writes there while the reading goes on.
  */
-function arrived(text: string, step: number, listedAfter: boolean) {
+function arrived(text: string, step: number, listing: Listing) {
   const bytes = Buffer.from(text);
   const memory = new Uint8Array(new SharedArrayBuffer(bytes.length)).fill(0x22);
-  const kept = list(!listedAfter);
+  const walked = new ListedNames();
+  const kept: KeptList =
+    listing === 'whole from the start' ? list(true) : { names: new ListedNames(true), complete: false };
   const arriving = new ArrivingManifest(memory.buffer, kept);
+  let told = 0;
+  const grow = (names: number) => {
+    for (; told < Math.min(names, LISTED.length); told++) walked.add(LISTED[told] as string);
+    kept.names.follow(walked.table());
+    arriving.grew();
+  };
   let end = 0;
-  for (; end + step < bytes.length; end += step) {
+  for (let piece = 1; end + step < bytes.length; end += step, piece++) {
     memory.set(bytes.subarray(end, end + step), end);
     arriving.advance(end + step);
+    // A name at the first piece and then every sixteenth of the text: the files come in its first half.
+    const every = Math.ceil(bytes.length / step / 16);
+    if (listing === 'growing as the bytes arrive' && (piece - 1) % every === 0) grow(told + 1);
   }
-  if (listedAfter) {
+  if (listing !== 'whole from the start') {
+    grow(LISTED.length);
     kept.complete = true;
-    arriving.listed(kept);
+    arriving.grew();
   }
   memory.set(bytes.subarray(end), end);
   return arriving.finish(bytes.length);
@@ -57,11 +73,11 @@ describe('ArrivingManifest', () => {
   it.each([1, 2, 3, 5, 7, 64, 4096])(
     'reads it as it arrives in pieces of %i bytes, cut inside characters, as the whole text is read',
     (step) => {
-      for (const listedAfter of [false, true]) {
+      for (const listing of LISTINGS) {
         // Read as it came, not by the whole text's reading that stands in for any other form.
-        const read = arrived(TEXT, step, listedAfter);
-        expect(read, `listed after: ${listedAfter}`).toBeDefined();
-        expect(read?.reply(0)).toEqual(whole);
+        const read = arrived(TEXT, step, listing);
+        expect(read, listing).toBeDefined();
+        expect(read?.reply(0), listing).toEqual(whole);
       }
     },
   );
@@ -69,6 +85,7 @@ describe('ArrivingManifest', () => {
   it.each<[string, string]>([
     ['an escape in a path', TEXT.replace('"d/€-2.dat"', '"d/\\u20ac-2.dat"')],
     ['a path named twice', TEXT.replace('"lost/5.dat"', '"Game.exe"')],
+    ['a path not listed named twice', TEXT.replace('"lost/5.dat"', '"lost/ñ-4.dat"')],
     ['text cut short', TEXT.slice(0, TEXT.length >> 1)],
     // A reading that lost its place at a character cut by a piece's end would pass over the control
     // character right after it (at each place of the character against the pieces' ends).
@@ -77,7 +94,9 @@ describe('ArrivingManifest', () => {
       TEXT.replace('"notes": "', `"notes": "${pad}éç\u0001`),
     ]),
   ])('leaves a text with %s to be read another way', (_, text) => {
-    for (const step of [1, 2, 3, 64]) expect(arrived(text, step, true)).toBeUndefined();
+    for (const step of [1, 2, 3, 64]) {
+      for (const listing of LISTINGS) expect(arrived(text, step, listing), listing).toBeUndefined();
+    }
   });
 
   it('reads nothing before the list is whole', () => {
