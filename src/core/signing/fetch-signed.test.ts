@@ -482,6 +482,11 @@ describe('what the caller meets when the answer goes wrong', () => {
         return void res.writeHead(302).end('moved');
       case 'dropped':
         return void req.socket.destroy();
+      case 'reset':
+        return void req.socket.resetAndDestroy();
+      case 'resetInBody':
+        res.writeHead(200, { 'content-length': body.length });
+        return void res.write(body.slice(0, 10), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
       case 'notHttp':
         return void req.socket.end('HELLO THERE\r\n\r\n');
       case 'cutAnnounced':
@@ -544,11 +549,14 @@ describe('what the caller meets when the answer goes wrong', () => {
   });
 
   const socketClosed = { name: 'SocketError', message: 'other side closed', code: 'UND_ERR_SOCKET' };
+  const reset = { name: 'Error', message: 'read ECONNRESET', code: 'ECONNRESET' };
   const plain = (message: string) => ({ name: 'Error', message, code: undefined });
   it.each([
     ['closes the connection before answering', 'dropped', 'fetch failed', socketClosed],
     ['closes the connection in an announced body', 'cutAnnounced', 'terminated', socketClosed],
     ['closes the connection in a chunked body', 'cutChunked', 'terminated', socketClosed],
+    ['resets the connection before answering', 'reset', 'fetch failed', reset],
+    ['resets the connection in the body', 'resetInBody', 'terminated', reset],
     [
       'answers with something that is no HTTP',
       'notHttp',
