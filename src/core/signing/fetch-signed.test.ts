@@ -521,11 +521,11 @@ describe('what the caller meets when the answer goes wrong', () => {
     };
   }
 
-  it.each([
+  it.each<[string, string]>([
     ...Object.keys(encoded)
       .filter((kind) => !['corrupt', 'sixLayers'].includes(kind))
-      .map((kind) => [`${encoded[kind]![0]} (${kind})`, kind] as const),
-    ...['301', '302', '303', '307', '308'].map((code) => [`a ${code} redirect`, code] as const),
+      .map((kind): [string, string] => [`${encoded[kind]![0]} (${kind})`, kind]),
+    ...['301', '302', '303', '307', '308'].map((code): [string, string] => [`a ${code} redirect`, code]),
     ['a redirect to another server', 'elsewhere'],
     ['twenty redirects in a row', '20hops'],
   ])('reads the document sent %s', async (_label, kind) => {
@@ -563,7 +563,8 @@ describe('what the caller meets when the answer goes wrong', () => {
       'fetch failed',
       {
         name: 'HTTPParserError',
-        message: 'Response does not match the HTTP/1.1 protocol (Expected HTTP/)',
+        // The parser's own words for what it expected vary with its version.
+        message: expect.stringMatching(/^Response does not match the HTTP\/1\.1 protocol \(Expected HTTP\//),
         code: 'HPE_INVALID_CONSTANT',
       },
     ],
