@@ -564,7 +564,9 @@ describe('what the caller meets when the answer goes wrong', () => {
       {
         name: 'HTTPParserError',
         // The parser's own words for what it expected vary with its version.
-        message: expect.stringMatching(/^Response does not match the HTTP\/1\.1 protocol \(Expected HTTP\//),
+        message: expect.stringMatching(
+          /^Response does not match the HTTP\/1\.1 protocol \(Expected HTTP\//,
+        ) as string,
         code: 'HPE_INVALID_CONSTANT',
       },
     ],
