@@ -184,13 +184,17 @@ async function verifyReport(
   return { manifest, result };
 }
 
-/** Redraws the progress line at most every `VERIFY_REDRAW_MS`, the first report always. */
+/**
+ * Redraws the progress line at most every `VERIFY_REDRAW_MS`, the first report always. A report comes
+ * for each file, a hundred thousand of them within milliseconds once the hashes are all in: a timer
+ * says when the next draw is due, so that a report costs no reading of the clock.
+ */
 function progressLine(io: CommandIo): (progress: VerifyProgress) => void {
-  let lastDraw = 0;
+  let due = true;
   return ({ done, total }) => {
-    const now = io.now();
-    if (now - lastDraw <= VERIFY_REDRAW_MS) return;
-    lastDraw = now;
+    if (!due) return;
+    due = false;
+    setTimeout(() => (due = true), VERIFY_REDRAW_MS).unref();
     io.stdout.write(`\r  ${done}/${total}   `);
   };
 }

@@ -28,6 +28,18 @@ const DAMAGE: [string, (dir: string, manifest: FileManifest) => Promise<void>][]
   ['one changed byte', (dir) => writeFile(join(dir, 'data/a.pak'), 'aaaaaXaaaa')],
   ['a file one byte short', (dir) => writeFile(join(dir, 'data/b.pak'), 'bbbbbbbbb')],
   [
+    // The files are intact: the manifest's digests are wrong by one character, at either end.
+    'digests named wrong in their first or their last character',
+    (_, manifest) => {
+      const flip = (char: string) => (char === '0' ? '1' : '0');
+      const first = manifest.files['data/a.pak'] as FileManifest['files'][string];
+      first.sha256 = flip(first.sha256.charAt(0)) + first.sha256.slice(1);
+      const last = manifest.files['data/b.pak'] as FileManifest['files'][string];
+      last.sha256 = last.sha256.slice(0, -1) + flip(last.sha256.charAt(63));
+      return Promise.resolve();
+    },
+  ],
+  [
     'a missing file and two extra ones',
     async (dir, manifest) => {
       manifest.files['data/lost.pak'] = { sha256: sha256('lost'), size: 4 };

@@ -16,6 +16,34 @@ export const READ_AHEAD_UP_TO = 64 * 1024 * 1024;
 
 const UNCHECKED = -1;
 const FAILED = -2;
+/** No digit of a hexadecimal digest: marks a file that was not read. */
+const UNREAD = 0;
+const FIRST_DIGESTS = 1024;
+
+/**
+ * Digests as the hexadecimal's bytes, `DIGEST_CHARS` a file, and the same memory as 32-bit words: two
+ * digests compare in sixteen steps rather than sixty-four.
+ */
+export interface HashedDigests {
+  bytes: Uint8Array;
+  words: Int32Array;
+}
+
+/** `HashedDigests` for `count` files, zeroed. */
+export function hashedDigests(count: number): HashedDigests {
+  const bytes = new Uint8Array(count * DIGEST_CHARS);
+  return { bytes, words: wordsOf(bytes) };
+}
+
+/** The words of digests' bytes: a view of them, or of a copy where they do not start on a word. */
+export function wordsOf(bytes: Uint8Array): Int32Array {
+  const aligned = bytes.byteOffset % Int32Array.BYTES_PER_ELEMENT === 0 ? bytes : bytes.slice();
+  return new Int32Array(
+    aligned.buffer,
+    aligned.byteOffset,
+    aligned.byteLength / Int32Array.BYTES_PER_ELEMENT,
+  );
+}
 
 /**
  * The files a verification looks at, listed and hashed on the pool before the manifest that says what
@@ -32,9 +60,12 @@ export class FolderHashes {
    * any order, never leave holes in them.
    */
   private readonly sizes: number[] = [];
-  /** The digests of the file's batch, one string per batch, and the file's place in it. */
-  private readonly digestsOf: string[] = [];
-  private readonly digestAt: number[] = [];
+  /**
+   * Each listed file's SHA-256, its hexadecimal's `DIGEST_CHARS` bytes at the file's place, copied in as
+   * its check comes back: while the manifest is still on its way this thread is idle, and once it is
+   * there the compare reads bytes against bytes. `UNREAD` first where the file was not read.
+   */
+  private digests = hashedDigests(FIRST_DIGESTS);
   private readonly errors = new Map<number, Error>();
   /** What the files not yet begun are expected to weigh: none until the manifest says. */
   private readonly expectedSizes: number[] = [];
@@ -76,9 +107,7 @@ export class FolderHashes {
             this.sizes[index] = FAILED;
           } else {
             this.sizes[index] = sizes[at] as number;
-            this.digestsOf[index] = digests;
-            this.digestAt[index] = at * DIGEST_CHARS;
-            if (digests.startsWith(NO_DIGEST, at * DIGEST_CHARS)) this.unread = true;
+            this.keepDigest(index, digests, at * DIGEST_CHARS);
           }
           this.listener?.(index);
         });
@@ -97,10 +126,13 @@ export class FolderHashes {
     this.walker = reader && walker;
     const found = (relPaths: string[], joined?: string) => {
       if (this.stopped) return;
-      for (let i = 0; i < relPaths.length; i++) {
-        this.sizes.push(UNCHECKED);
-        this.digestsOf.push(NO_DIGEST);
-        this.digestAt.push(0);
+      for (let i = 0; i < relPaths.length; i++) this.sizes.push(UNCHECKED);
+      if (this.sizes.length * DIGEST_CHARS > this.digests.bytes.length) {
+        const larger = hashedDigests(
+          Math.max((2 * this.digests.bytes.length) / DIGEST_CHARS, this.sizes.length),
+        );
+        larger.bytes.set(this.digests.bytes);
+        this.digests = larger;
       }
       checks.add(relPaths);
       reader?.listed(joined ?? relPaths.join('\0'));
@@ -147,17 +179,26 @@ export class FolderHashes {
   verdict(
     index: number,
     size: number,
-    named: { sameDigest(index: number, digests: string, at: number): boolean },
+    named: { sameDigest(index: number, hashed: HashedDigests): boolean },
   ): 'ok' | 'bad' | 'unread' | Error | undefined {
     const checked = this.sizes[index];
     if (checked === undefined || checked === UNCHECKED) return undefined;
     if (checked === FAILED) return this.errors.get(index);
     if (checked !== size) return 'bad';
-    const digests = this.digestsOf[index] as string;
-    const at = this.digestAt[index] as number;
-    if (digests.startsWith(NO_DIGEST, at)) return 'unread';
-    // The batch's digests are compared in place: no string is made for the file.
-    return named.sameDigest(index, digests, at) ? 'ok' : 'bad';
+    if (this.digests.bytes[index * DIGEST_CHARS] === UNREAD) return 'unread';
+    return named.sameDigest(index, this.digests) ? 'ok' : 'bad';
+  }
+
+  /** Copies the file's digest from its batch's, `from` being where it starts there. */
+  private keepDigest(index: number, batch: string, from: number): void {
+    const to = index * DIGEST_CHARS;
+    const { bytes } = this.digests;
+    if (batch.startsWith(NO_DIGEST, from)) {
+      bytes[to] = UNREAD;
+      this.unread = true;
+      return;
+    }
+    for (let k = 0; k < DIGEST_CHARS; k++) bytes[to + k] = batch.charCodeAt(from + k);
   }
 
   /** Expects `size` bytes of the listed file at `index`; a file of another size not yet begun is not read. */

@@ -7,7 +7,7 @@ import { checkFilesInPool, type CheckListener } from '../workers/file-pool.js';
 import { DIGEST_CHARS, NO_FILE_HAS_SIZE, NOT_NAMED, sizeNamed } from '../workers/file-protocol.js';
 import type { ManifestMatch } from '../workers/listing-thread.js';
 import { forEachLimited } from '../scan/limiter.js';
-import type { FolderHashes } from './folder-hashes.js';
+import { wordsOf, type FolderHashes, type HashedDigests } from './folder-hashes.js';
 
 export interface VerifyResult {
   /** Files whose size and SHA-256 match the manifest. */
@@ -104,8 +104,8 @@ interface Expectations {
   /** The size named for the listed file (`NO_FILE_HAS_SIZE` for one that is no byte count); undefined when none is. */
   sizeAt(index: number): number | undefined;
   sha256At(index: number): string;
-  /** Whether the SHA-256 named for the listed file is the one in `digests` from `at`. */
-  sameDigest(index: number, digests: string, at: number): boolean;
+  /** Whether the SHA-256 named for the listed file is the one `hashed` holds at the file's place. */
+  sameDigest(index: number, hashed: HashedDigests): boolean;
   /** The manifest's paths that the listing does not hold, in the manifest's order, `found` being how many it does. */
   missing(found: number): readonly string[];
 }
@@ -121,10 +121,15 @@ function documentExpectations(
     sizeAt: (index) =>
       Object.hasOwn(files, listed[index] as string) ? sizeNamed(entry(index).size) : undefined,
     sha256At: (index) => entry(index).sha256,
-    sameDigest: (index, digests, at) => {
+    sameDigest: (index, hashed) => {
       // A digest that is no text of that length matches nothing.
       const sha256: unknown = entry(index).sha256;
-      return typeof sha256 === 'string' && sha256.length === DIGEST_CHARS && digests.startsWith(sha256, at);
+      if (typeof sha256 !== 'string' || sha256.length !== DIGEST_CHARS) return false;
+      const from = index * DIGEST_CHARS;
+      for (let k = 0; k < DIGEST_CHARS; k++) {
+        if (sha256.charCodeAt(k) !== hashed.bytes[from + k]) return false;
+      }
+      return true;
     },
     missing: (found) => {
       // Every name of the manifest was listed when as many were found as it holds.
@@ -135,7 +140,10 @@ function documentExpectations(
   };
 }
 
+const DIGEST_WORDS = DIGEST_CHARS / Int32Array.BYTES_PER_ELEMENT;
+
 function matchedExpectations(match: ManifestMatch): Expectations {
+  const named = wordsOf(match.digests);
   return {
     total: match.total,
     sizeAt: (index) => {
@@ -148,12 +156,11 @@ function matchedExpectations(match: ManifestMatch): Expectations {
         index * DIGEST_CHARS,
         (index + 1) * DIGEST_CHARS,
       ),
-    // Compared where they lie: no string is made for each file.
-    sameDigest: (index, digests, at) => {
-      const named = match.digests;
-      const from = index * DIGEST_CHARS;
-      for (let k = 0; k < DIGEST_CHARS; k++) {
-        if (digests.charCodeAt(at + k) !== named[from + k]) return false;
+    // Compared where they lie, word against word: no string is made for each file.
+    sameDigest: (index, { words }) => {
+      const from = index * DIGEST_WORDS;
+      for (let at = from; at < from + DIGEST_WORDS; at++) {
+        if (words[at] !== named[at]) return false;
       }
       return true;
     },
@@ -245,17 +252,17 @@ async function compareAhead(
   // yet begun are read only when the manifest names them, with their size.
   const waiting = new Map<number, number>();
   let found = 0;
-  listed.forEach((relPath, index) => {
+  for (let index = 0; index < listed.length; index++) {
     const size = expected.sizeAt(index);
     if (size === undefined) {
-      result.extra.push(relPath);
+      result.extra.push(listed[index] as string);
       ahead.expect(index, NO_FILE_HAS_SIZE);
-      return;
+      continue;
     }
     found++;
     ahead.expect(index, size);
     if (failures.length === 0 && !settle(index, size)) waiting.set(index, size);
-  });
+  }
   if (failures.length > 0) throw failures[0] as Error;
   for (const relPath of expected.missing(found)) finish(relPath, 'missing');
   if (waiting.size > 0) {

@@ -80,8 +80,8 @@ export type FileRequest =
   | { batch: number; op: 'piece'; body?: Uint8Array; end: number }
   /**
    * Relative paths a walk elsewhere found, joined by NUL, in its order: kept as a walk's list is for a
-   * `match`, which reads only a list whose walk has ended (`last`), with the lookup table the walking
-   * thread built of the same parts where there is one. No answer.
+   * `match`, which reads only a list whose walk has ended (`last`); or, in place of the names, the lookup
+   * table the walking thread built of them, which holds them. No answer.
    */
   | { batch: number; op: 'listed'; names: string; last: boolean; table?: NamesTable }
   /**

@@ -23,6 +23,21 @@ describe('ListedNames', () => {
   });
 
   it.each([
+    ['names of one byte a character', ['a', 'ab', 'a/b', 'd/f-1.dat', '10', '9']],
+    ['names of two, three and four', ['ação — ü.pak', 'd/€', 'd/€€', '𝄞', '𝄞/a', 'a𝄞b', 'ü']],
+  ])('finds %s by their UTF-8 bytes where they lie, and nothing for bytes of another name', (_, some) => {
+    const names = listed([some.slice(0, 2), some.slice(2)]);
+    // Each name inside other bytes, as a path lies inside a manifest's.
+    const lookup = (path: string) => {
+      const bytes = Buffer.from(`"${path}"`);
+      return names.indexOfUtf8(bytes, 1, bytes.length - 1, pathHash(path));
+    };
+    expect(some.map(lookup)).toEqual(some.map((_, index) => index));
+    const others = ['', 'a/', 'ab/c', 'ação — ü.pa', 'd/€€€', '\u{1d11f}', '𝄞/', 'ű', 'b', 'ä'];
+    expect(others.map(lookup)).toEqual(others.map(() => -1));
+  });
+
+  it.each([
     ['a name not listed', 'nope.dat'],
     ['a prefix of a listed name', 'd1/sub 1/f-1'],
     ['a listed name with more after it', 'ab/c'],
@@ -55,21 +70,45 @@ describe('ListedNames', () => {
     ]);
   });
 
-  it('takes the table another thread built of the same parts, and refuses one of other parts', () => {
-    const parts = [['a.dat', 'd/b.dat'], ['ação/c.dat'], ['e']];
+  it('takes the table another thread built, names and all, in place of names of its own', () => {
+    const parts = [['a.dat', 'd/b.dat'], ['ação/c.dat', '𝄞'], ['e']];
     const built = listed(parts);
     const told = new ListedNames(true);
-    for (const part of parts) told.add(part.join('\0'));
     expect(told.adopt(built.table())).toBe(true);
-    expect(['a.dat', 'd/b.dat', 'ação/c.dat', 'e', 'f'].map((name) => told.indexOf(name))).toEqual([
-      0, 1, 2, 3, -1,
+    expect(['a.dat', 'd/b.dat', 'ação/c.dat', '𝄞', 'e', 'f'].map((name) => told.indexOf(name))).toEqual([
+      0, 1, 2, 3, 4, -1,
     ]);
-    expect(told.length).toBe(4);
-    // Told one part less: the table would name places it does not hold.
-    const fewer = new ListedNames(true);
-    fewer.add(parts[0]!.join('\0'));
-    expect(fewer.adopt(built.table())).toBe(false);
-    expect([fewer.indexOf('d/b.dat'), fewer.indexOf('e'), fewer.length]).toEqual([1, -1, 2]);
+    expect([told.length, told.names()]).toEqual([5, parts.flat()]);
+    // A list with names of its own keeps them: the table would name places it does not hold.
+    const own = new ListedNames(true);
+    own.add(parts[0]!.join('\0'));
+    expect(own.adopt(built.table())).toBe(false);
+    expect([own.indexOf('d/b.dat'), own.indexOf('e'), own.length]).toEqual([1, -1, 2]);
+  });
+
+  it('finds a name only where the path ends with it, though the path goes on past a NUL', () => {
+    // A path whose hash is that of a listed name, and which holds that name and a NUL (as a parsed
+    // escape may give): built by meeting in the middle, FNV-1a being undone a step at a time.
+    const target = pathHash('ab');
+    const inverse = inverseOf(16777619);
+    const forward = new Map<number, number>();
+    const start = pathHash('ab\0');
+    for (let unit = 1; unit < 0x10000; unit++) forward.set(Math.imul(start ^ unit, 16777619), unit);
+    let collision: string | undefined;
+    for (let last = 0x61; last < 0x7b && !collision; last++) {
+      const beforeLast = Math.imul(target, inverse) ^ last;
+      for (let unit = 1; unit < 0x10000 && !collision; unit++) {
+        const first = forward.get(Math.imul(beforeLast, inverse) ^ unit);
+        if (first !== undefined) collision = `ab\0${String.fromCharCode(first, unit, last)}`;
+      }
+    }
+    expect(collision && pathHash(collision)).toBe(target);
+    // Listed after it, the rest of the path: what a comparison that ran on past the NUL would meet.
+    const rest = (collision as string).slice(3);
+    const names = listed([['ab', rest]]);
+    expect([names.indexOf('ab'), names.indexOf(rest), names.indexOf(collision as string)]).toEqual([
+      0, 1, -1,
+    ]);
   });
 
   it('lists nothing for empty parts', () => {
@@ -79,3 +118,10 @@ describe('ListedNames', () => {
     expect(names.names()).toEqual([]);
   });
 });
+
+/** The multiplicative inverse of an odd number modulo 2^32. */
+function inverseOf(odd: number): number {
+  let inverse = odd;
+  for (let i = 0; i < 5; i++) inverse = Math.imul(inverse, 2 - Math.imul(odd, inverse));
+  return inverse;
+}

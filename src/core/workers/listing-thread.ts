@@ -42,6 +42,8 @@ export class ListingThread {
   private lost = false;
   /** The arriving manifest's memory, and how much of it the thread has been told. */
   private arriving: { buffer: ArrayBufferLike; told: number } | undefined;
+  /** Names a walk elsewhere found, told to the thread once that walk has ended (see `listed`). */
+  private heldNames: string[] = [];
   /** The lookup table of the list the last walk kept, for `listed` to hand to another thread. */
   walkedTable: NamesTable | undefined;
 
@@ -140,16 +142,24 @@ export class ListingThread {
   /**
    * Tells the thread names that a walk elsewhere found, in its order (joined by NUL), to keep as its
    * list for a `match`; `last` once that walk has ended, with the table the walking thread built of
-   * these very parts, if it did (`walkedTable`).
+   * these very parts, if it did (`walkedTable`). Nothing reaches the thread before the last: it reads
+   * against a list only once it is whole.
    */
   listed(joined: string, last = false, table?: NamesTable): void {
     if (this.lost) return;
+    if (joined !== '') this.heldNames.push(joined);
+    if (!last) return;
+    // The table holds the names themselves: the thread is told none, and spends no time taking in a
+    // message a part while it reads the manifest. Without one, or one of other parts, it is told them all.
+    const held = this.heldNames;
+    this.heldNames = [];
+    const whole = table !== undefined && table.parts === held.length;
     this.worker.postMessage({
       batch: -1,
       op: 'listed',
-      names: joined,
+      names: whole ? '' : held.join('\0'),
       last,
-      ...(table ? { table } : {}),
+      ...(whole ? { table } : {}),
     } satisfies FileRequest);
   }
 

@@ -24,16 +24,26 @@ function shared(text: string): Uint8Array {
   return memory;
 }
 
-/** The manifest's bytes told in pieces of `step` bytes, the list whole from the start or only after. */
+/**
+ * The manifest's bytes told in pieces of `step` bytes, the list whole from the start or only after. The
+ * memory past what is told holds bytes that would mislead a reading that looked there: the caller writes
+ * there while the reading goes on.
+ */
 function arrived(text: string, step: number, listedAfter: boolean) {
-  const bytes = shared(text);
+  const bytes = Buffer.from(text);
+  const memory = new Uint8Array(new SharedArrayBuffer(bytes.length)).fill(0x22);
   const kept = list(!listedAfter);
-  const arriving = new ArrivingManifest(bytes.buffer, kept);
-  for (let end = step; end < bytes.length; end += step) arriving.advance(end);
+  const arriving = new ArrivingManifest(memory.buffer, kept);
+  let end = 0;
+  for (; end + step < bytes.length; end += step) {
+    memory.set(bytes.subarray(end, end + step), end);
+    arriving.advance(end + step);
+  }
   if (listedAfter) {
     kept.complete = true;
     arriving.listed(kept);
   }
+  memory.set(bytes.subarray(end), end);
   return arriving.finish(bytes.length);
 }
 

@@ -2,7 +2,8 @@
 // that keeps the list, from the whole text or as its bytes arrive.
 import { DIGEST_CHARS, NOT_NAMED, sizeNamed, type FileReply } from './file-protocol.js';
 import type { ListedNames } from './listed-names.js';
-import { MANIFEST_STOP, ManifestFilesStream, scanManifestFiles } from './manifest-scan.js';
+import { ManifestBytesStream, utf8Of } from './manifest-bytes.js';
+import { scanManifestFiles } from './manifest-scan.js';
 
 /**
  * The list a `match` reads a manifest against: the last walk's that was asked to keep it, or the one
@@ -22,10 +23,20 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * file; undefined for a text that is no JSON or no manifest of the usual shape.
  */
 export function expectedOf(listed: ListedNames, bytes: string | Uint8Array): Expected | undefined {
-  const text = typeof bytes === 'string' ? bytes : utf8Of(bytes, 0, bytes.byteLength);
-  const read = new Expected(listed);
-  if (scanManifestFiles(text, (relPath, size, sha256, hash) => read.add(relPath, size, sha256, hash))) {
-    return read;
+  let text: string;
+  if (typeof bytes === 'string') {
+    text = bytes;
+    const read = new Expected(listed);
+    if (scanManifestFiles(text, (relPath, size, sha256, hash) => read.add(relPath, size, sha256, hash))) {
+      return read;
+    }
+  } else {
+    const read = new Expected(listed);
+    const stream = new ManifestBytesStream((within, _base, pathStart, pathEnd, hash, size, digestAt) =>
+      read.addUtf8(within, pathStart, pathEnd, hash, size, digestAt),
+    );
+    if (stream.end(bytes)) return read;
+    text = utf8Of(bytes, 0, bytes.byteLength);
   }
   // Another form: parsed whole, each entry looked at as the caller's side would.
   let document: unknown;
@@ -44,39 +55,24 @@ export function expectedOf(listed: ListedNames, bytes: string | Uint8Array): Exp
   return parsed;
 }
 
-/** The text of UTF-8 bytes, which may be in shared memory. */
-function utf8Of(bytes: Uint8Array, from: number, to: number): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString('utf8');
-}
-
-/**
- * Where the text of the first `end` bytes may be cut without cutting a character: before a sequence that
- * the end cuts short. Bytes that are no UTF-8 are cut anywhere (such a body is never read this way).
- */
-function wholeCharactersEnd(bytes: Uint8Array, from: number, end: number): number {
-  let lead = end - 1;
-  while (lead > from && lead > end - 4 && ((bytes[lead] as number) & 0xc0) === 0x80) lead--;
-  if (lead < from) return end;
-  const first = bytes[lead] as number;
-  const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
-  return lead + length > end ? lead : end;
-}
+/** Numbers in a column each for every entry read while the list is still growing. */
+const PENDING_FIELDS = 4;
 
 /**
  * A manifest's bytes read against the kept list as `piece` requests bring them; their reading is told
  * only to a `match` over exactly the bytes brought, once the caller has checked their signature.
  */
 export class ArrivingManifest {
-  private readonly stream: ManifestFilesStream;
-  /** Where the text not yet done with starts: it is decoded again, with what came since, each time. */
-  private done = 0;
-  /** Entries read while the list was still growing, in the text's order: looked up once it is whole. */
-  private pending: { paths: string[]; sizes: number[]; digests: string[]; hashes: number[] } | undefined = {
-    paths: [],
-    sizes: [],
-    digests: [],
-    hashes: [],
-  };
+  private readonly stream: ManifestBytesStream;
+  /** How many of the bytes have been told. */
+  private told = 0;
+  /**
+   * Entries read while the list was still growing, in the text's order, looked up once it is whole: by
+   * where their path starts and ends in the bytes, its hash and where their digest starts; and size.
+   */
+  private pending: Int32Array | undefined = new Int32Array(1024 * PENDING_FIELDS);
+  private pendingSizes = new Float64Array(1024);
+  private pendingCount = 0;
   private expected: Expected | undefined;
   private refused = false;
 
@@ -85,13 +81,9 @@ export class ArrivingManifest {
     readonly buffer: ArrayBufferLike,
     list: KeptList,
   ) {
-    this.stream = new ManifestFilesStream((relPath, size, sha256, hash) => {
-      if (this.expected) return this.expected.add(relPath, size, sha256, hash);
-      const pending = this.pending as NonNullable<typeof this.pending>;
-      pending.paths.push(relPath);
-      pending.sizes.push(size);
-      pending.digests.push(sha256);
-      pending.hashes.push(hash);
+    this.stream = new ManifestBytesStream((bytes, base, pathStart, pathEnd, hash, size, digestAt) => {
+      if (this.expected) return this.expected.addUtf8(bytes, pathStart, pathEnd, hash, size, digestAt);
+      this.keep(base + pathStart, base + pathEnd, hash, size, base + digestAt);
       return true;
     });
     if (list.complete) this.listed(list);
@@ -100,46 +92,57 @@ export class ArrivingManifest {
   /** The list is whole: the entries read meanwhile are looked up, in their order, before any other. */
   listed(list: KeptList): void {
     const expected = new Expected(list.names);
-    const { paths, sizes, digests, hashes } = this.pending as NonNullable<typeof this.pending>;
+    const pending = this.pending as Int32Array;
+    const sizes = this.pendingSizes;
     this.pending = undefined;
-    for (let i = 0; i < paths.length && !this.refused; i++) {
-      if (!expected.add(paths[i] as string, sizes[i], digests[i], hashes[i])) this.refused = true;
+    // The bytes the entries were read from, where they still are: the caller writes only past them.
+    const bytes = new Uint8Array(this.buffer, 0, this.told);
+    for (let i = 0; i < this.pendingCount && !this.refused; i++) {
+      const at = i * PENDING_FIELDS;
+      const pathStart = pending[at] as number;
+      const pathEnd = pending[at + 1] as number;
+      const hash = pending[at + 2] as number;
+      const digestAt = pending[at + 3] as number;
+      if (!expected.addUtf8(bytes, pathStart, pathEnd, hash, sizes[i] as number, digestAt))
+        this.refused = true;
     }
+    this.pendingSizes = new Float64Array(0);
     this.expected = expected;
   }
 
-  /** Reads on up to `end`, short of a character cut there. */
+  /** Reads on up to `end`. */
   advance(end: number): void {
-    const bytes = new Uint8Array(this.buffer, 0, end);
-    this.readUpTo(bytes, wholeCharactersEnd(bytes, this.done, end));
+    if (this.refused || end <= this.told) return;
+    this.told = end;
+    this.stream.read(new Uint8Array(this.buffer, 0, end));
   }
 
   /** What the first `end` bytes, the whole text, expect; undefined where they are of another form. */
   finish(end: number): Expected | undefined {
-    if (end < this.done || !this.expected) return undefined;
-    this.readUpTo(new Uint8Array(this.buffer, 0, end), end);
-    return this.stream.end() && !this.refused ? this.expected : undefined;
+    if (end < this.told || !this.expected || this.refused) return undefined;
+    this.told = end;
+    return this.stream.end(new Uint8Array(this.buffer, 0, end)) && !this.refused ? this.expected : undefined;
   }
 
-  private readUpTo(bytes: Uint8Array, upTo: number): void {
-    if (upTo <= this.done || this.refused) return;
-    // Decoded afresh rather than joined to what was left: text in one piece reads fastest. The stop
-    // put after it makes the reading halt inside the text, where optimized code stays optimized.
-    const length = upTo - this.done;
-    if (scratch.length < length + MANIFEST_STOP.length) {
-      scratch = Buffer.allocUnsafe(Math.max(2 * scratch.length, length + MANIFEST_STOP.length));
+  private keep(pathStart: number, pathEnd: number, hash: number, size: number, digestAt: number): void {
+    let pending = this.pending as Int32Array;
+    const count = this.pendingCount++;
+    if ((count + 1) * PENDING_FIELDS > pending.length) {
+      const larger = new Int32Array(pending.length * 2);
+      larger.set(pending);
+      this.pending = pending = larger;
+      const sizes = new Float64Array(this.pendingSizes.length * 2);
+      sizes.set(this.pendingSizes);
+      this.pendingSizes = sizes;
     }
-    scratch.set(bytes.subarray(this.done, upTo));
-    scratch.fill(0, length, length + MANIFEST_STOP.length);
-    const text = scratch.toString('utf8', 0, length + MANIFEST_STOP.length);
-    const used = this.stream.read(text);
-    const stopless = text.length - MANIFEST_STOP.length;
-    this.done += stopless === length ? used : Buffer.byteLength(text.slice(0, used), 'utf8');
+    const at = count * PENDING_FIELDS;
+    pending[at] = pathStart;
+    pending[at + 1] = pathEnd;
+    pending[at + 2] = hash;
+    pending[at + 3] = digestAt;
+    this.pendingSizes[count] = size;
   }
 }
-
-/** Where an arriving manifest's bytes are decoded from, reused from one piece to the next. */
-let scratch = Buffer.alloc(0);
 
 const BLANK = 0x20;
 
@@ -185,15 +188,31 @@ export class Expected {
   add(relPath: string, size: unknown, sha256: unknown, hash?: number): boolean {
     this.total++;
     const index = this.listed.indexOf(relPath, hash);
-    if (index < 0) {
-      if (this.missingNamed.has(relPath)) return false;
-      this.missingNamed.add(relPath);
-      (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
-      return true;
-    }
+    if (index < 0) return this.addMissing(relPath);
     if (this.sizes[index] !== NOT_NAMED) return false;
     this.sizes[index] = sizeNamed(size);
     if (typeof sha256 === 'string' && sha256.length === DIGEST_CHARS) copyDigest(sha256, this.digests, index);
+    return true;
+  }
+
+  /**
+   * `add` for an entry read from UTF-8 bytes (see `ManifestBytesListener`): a plain size, a digest of
+   * lower-case hexadecimal bytes. No string is made unless the path is not listed.
+   */
+  addUtf8(
+    bytes: Uint8Array,
+    pathStart: number,
+    pathEnd: number,
+    hash: number,
+    size: number,
+    digestAt: number,
+  ): boolean {
+    this.total++;
+    const index = this.listed.indexOfUtf8(bytes, pathStart, pathEnd, hash);
+    if (index < 0) return this.addMissing(utf8Of(bytes, pathStart, pathEnd));
+    if (this.sizes[index] !== NOT_NAMED) return false;
+    this.sizes[index] = size;
+    this.digests.set(bytes.subarray(digestAt, digestAt + DIGEST_CHARS), index * DIGEST_CHARS);
     return true;
   }
 
@@ -208,5 +227,12 @@ export class Expected {
       digests: this.digests,
       missing: indexKeys.length === 0 ? this.missing : [...indexKeys, ...this.missing],
     };
+  }
+
+  private addMissing(relPath: string): boolean {
+    if (this.missingNamed.has(relPath)) return false;
+    this.missingNamed.add(relPath);
+    (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
+    return true;
   }
 }

@@ -54,31 +54,17 @@ for (const char of '0123456789abcdef') HEX[char.charCodeAt(0)] = 1;
 
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
-/** Where `filesFrom` last finished an entry: just past its closing brace, or -1 before the first. */
-interface EntryMark {
-  at: number;
-}
-
 /**
- * The `files` object's entries from `from` on, each entry told; where the object ends, or -1 to give up.
- * `afterEntry` false: `from` is the object's opening brace; true: `from` is just past an entry's closing
- * brace, as `mark` leaves it (a text arriving in pieces is read on from there). Written out with local
- * variables only, as one loop: it runs once per file of the client, over some 140 characters each.
+ * The `files` object's entries from `from` (its opening brace) on, each entry told; where the object
+ * ends, or -1 to give up. Written out with local variables only, as one loop: it runs once per file of
+ * the client, over some 140 characters each.
  */
-function filesFrom(
-  text: string,
-  from: number,
-  afterEntry: boolean,
-  entry: ManifestEntryListener,
-  mark: EntryMark,
-): number {
+function filesFrom(text: string, from: number, entry: ManifestEntryListener): number {
   let at = from;
-  let between = afterEntry;
-  if (!between) {
-    if (text.charCodeAt(at++) !== OPEN_BRACE) return -1;
-    while (isSpace(text.charCodeAt(at))) at++;
-    if (text.charCodeAt(at) === CLOSE_BRACE) return at + 1;
-  }
+  if (text.charCodeAt(at++) !== OPEN_BRACE) return -1;
+  while (isSpace(text.charCodeAt(at))) at++;
+  if (text.charCodeAt(at) === CLOSE_BRACE) return at + 1;
+  let between = false;
   for (;;) {
     if (between) {
       while (isSpace(text.charCodeAt(at))) at++;
@@ -157,7 +143,6 @@ function filesFrom(
       if (next !== COMMA) return -1;
     }
     if (size < 0 || sha256 === undefined || !entry(relPath, size, sha256, hash)) return -1;
-    mark.at = at;
   }
 }
 
@@ -169,117 +154,10 @@ class FilesFound extends Error {
 }
 
 /**
- * Put after a piece's text while its entries are read: no character of it is taken anywhere in an entry,
- * so the reading stops in it where the piece ends, and long enough that no read (a digest's closing
- * quote is looked for 65 characters on) goes past it. Reads past a text's end would throw the optimized
- * reader back to the interpreter, at each piece.
+ * Where the value of the top-level `files` of a manifest's start begins, as `scanManifestFiles` reads the
+ * text up to there; undefined if not (yet) there, or where that reading gives up before it.
  */
-export const MANIFEST_STOP = '\u0000'.repeat(SHA256_CHARS + 16);
-
-/** Text before `files` longer than this is not looked through again at each piece: the text is read whole. */
-const HEAD_LIMIT = 64 * 1024;
-/** An entry (or white space between two) longer than this, cut by a piece's end: the text is read whole. */
-const CARRY_LIMIT = 64 * 1024;
-
-/**
- * `scanManifestFiles` over a text that arrives in pieces, each entry of `files` told as soon as it is
- * whole: the reading of a large manifest overlaps its download. Each call reads on from where the last
- * stopped, and says how much of its text it is done with: the next call's text starts with the rest (an
- * entry cut by the end of a piece is read again whole). What `end` says is what `scanManifestFiles` says
- * of the whole text: the same entries are told, in the same order; false where it gives up (having told
- * some entries or none), the caller then reading the whole text another way.
- */
-export class ManifestFilesStream {
-  private phase: 'head' | 'files' | 'rest' | 'off' = 'head';
-  /** The text before the value of `files`. */
-  private head = '';
-  /** Whether the text read next starts past an entry rather than at the object's opening brace. */
-  private afterEntry = false;
-  private readonly rest: string[] = [];
-  private refused = false;
-  private readonly mark: EntryMark = { at: -1 };
-  private readonly entry: ManifestEntryListener;
-  private stopped: string | undefined;
-
-  constructor(entry: ManifestEntryListener) {
-    this.entry = (relPath, size, sha256, hash) => {
-      // Told entries are never told again: one refused ends the reading here.
-      if (entry(relPath, size, sha256, hash)) return true;
-      this.refused = true;
-      return false;
-    };
-  }
-
-  /**
-   * Reads `text`, the manifest's text from where the last call stopped to as far as it has come; returns
-   * how many of its code units are done with, the rest to start the next call's text.
-   */
-  read(given: string): number {
-    // A text already followed by the stop (decoded so, without a copy) is read as it is.
-    const stopped = given.endsWith(MANIFEST_STOP);
-    const text = stopped ? given.slice(0, given.length - MANIFEST_STOP.length) : given;
-    this.stopped = stopped ? given : undefined;
-    if (this.phase === 'head') {
-      const at = filesValueAt(text);
-      if (at === undefined) {
-        // Before `files`, the text is read again from its start with each piece: up to a point.
-        if (text.length <= HEAD_LIMIT) return 0;
-        this.phase = 'off';
-        return text.length;
-      }
-      this.head = text.slice(0, at);
-      this.phase = 'files';
-      return this.entries(text, at);
-    }
-    if (this.phase === 'files') return this.entries(text, 0);
-    if (this.phase === 'rest') this.rest.push(text);
-    return text.length;
-  }
-
-  /**
-   * Once the whole text is read: whether it is a manifest that `scanManifestFiles` takes, every one of
-   * its entries told.
-   */
-  end(): boolean {
-    if (this.phase !== 'rest') return false;
-    // The text with the entries already read taken out of `files`: what remains must be read as well.
-    return scanManifestFiles(`${this.head}{}${this.rest.join('')}`, () => false);
-  }
-
-  /** Reads the whole entries of `text` from `from`; where the first not read starts. */
-  private entries(text: string, from: number): number {
-    let start = from;
-    if (!this.afterEntry) while (isSpace(text.charCodeAt(start))) start++;
-    this.mark.at = -1;
-    const end = filesFrom(
-      this.stopped ?? text + MANIFEST_STOP,
-      start,
-      this.afterEntry,
-      this.entry,
-      this.mark,
-    );
-    if (this.refused) {
-      this.phase = 'off';
-      return text.length;
-    }
-    if (end >= 0) {
-      this.rest.push(text.slice(end));
-      this.phase = 'rest';
-      return text.length;
-    }
-    let done = from;
-    if (this.mark.at >= 0) {
-      done = this.mark.at;
-      this.afterEntry = true;
-    }
-    if (text.length - done <= CARRY_LIMIT) return done;
-    this.phase = 'off';
-    return text.length;
-  }
-}
-
-/** Where the value of the top-level `files` of a manifest's start begins; undefined if not (yet) there. */
-function filesValueAt(text: string): number | undefined {
+export function manifestFilesAt(text: string): number | undefined {
   try {
     new Scanner(text, () => true, true).document();
   } catch (error) {
@@ -320,7 +198,7 @@ class Scanner {
   /** The `files` object, read by `filesFrom`. */
   private files(): void {
     if (this.findFiles) throw new FilesFound(this.at);
-    const end = filesFrom(this.text, this.at, false, this.entry, { at: -1 });
+    const end = filesFrom(this.text, this.at, this.entry);
     if (end < 0) throw GIVE_UP;
     this.at = end;
   }
