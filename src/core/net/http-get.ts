@@ -29,6 +29,16 @@ export const MOST_REDIRECTS = 20;
 /** Content encodings stacked on one body before it is refused, as `fetch` refuses them. */
 const MOST_ENCODINGS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// The ports of other protocols' servers (mail, news, chat...), refused as browsers and `fetch` refuse
+// them, so that an address or a redirect cannot make the launcher speak HTTP to one of those.
+const BLOCKED_PORTS = new Set(
+  [
+    1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
+    109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
+    526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
+    3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+  ].map(String),
+);
 const NO_BODY = new Set([101, 204, 205, 304]);
 
 // What `fetch` asked with, so that a server or a CDN sees the request it always saw: no stored copy,
@@ -90,6 +100,7 @@ export async function httpGet(url: string, timer: SilenceTimer): Promise<HttpAns
   let target = new URL(url);
   if (!isWeb(target)) throw fetchFailed(new Error('unknown scheme'));
   for (let redirects = 0; ; redirects++) {
+    if (BLOCKED_PORTS.has(target.port)) throw fetchFailed(new Error('bad port'));
     const exchange = await ask(target, timer.signal);
     const { response } = exchange;
     const status = response.statusCode ?? 0;

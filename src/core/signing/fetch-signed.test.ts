@@ -456,6 +456,8 @@ describe('what the caller meets when the answer goes wrong', () => {
     '20hops': (path, hop) => (hop < 20 ? `${path}?hop=${hop + 1}` : undefined),
     '21hops': (path, hop) => (hop < 21 ? `${path}?hop=${hop + 1}` : undefined),
     toFtp: () => 'ftp://127.0.0.1/versions.json',
+    // The mail port: a port browsers refuse, lest a page talk to another protocol's server.
+    toBlockedPort: () => 'http://127.0.0.1:25/versions.json',
     unreadable: () => 'http://[::1',
     elsewhere: () => `${elsewhere.url}/valid/versions.json`,
   };
@@ -585,6 +587,7 @@ describe('what the caller meets when the answer goes wrong', () => {
     ['redirects in a loop', 'loop', 'fetch failed', plain('redirect count exceeded')],
     ['redirects twenty-one times', '21hops', 'fetch failed', plain('redirect count exceeded')],
     ['redirects to no web address', 'toFtp', 'fetch failed', plain('URL scheme must be a HTTP(S) scheme')],
+    ['redirects to a port browsers refuse', 'toBlockedPort', 'fetch failed', plain('bad port')],
     [
       'redirects to an address that does not parse',
       'unreadable',
@@ -606,6 +609,16 @@ describe('what the caller meets when the answer goes wrong', () => {
       name: 'TypeError',
       message: 'fetch failed',
       cause: { name: 'Error', message: `connect ECONNREFUSED 127.0.0.1:${port}`, code: 'ECONNREFUSED' },
+    });
+  });
+
+  it('refuses a port browsers refuse before connecting to it', async () => {
+    const error = await fetchSigned('http://127.0.0.1:9/versions.json').catch((failure: unknown) => failure);
+    expect(shape(error)).toEqual({
+      type: TypeError,
+      name: 'TypeError',
+      message: 'fetch failed',
+      cause: plain('bad port'),
     });
   });
 
