@@ -1,5 +1,5 @@
-import type { ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startServer,
@@ -431,4 +431,203 @@ describe('a document told as it arrives', () => {
       expect(new Set(told.map((piece) => piece.buffer)).size).toBe(1);
     },
   );
+});
+
+describe('what the caller meets when the answer goes wrong', () => {
+  let faulty: TestServer;
+  let elsewhere: TestServer;
+  const encoded: Record<string, [encoding: string, bytes: Buffer]> = {
+    gzip: ['gzip', gzipSync(body)],
+    xGzip: ['x-gzip', gzipSync(body)],
+    upperCase: ['GZIP', gzipSync(body)],
+    deflate: ['deflate', deflateSync(body)],
+    rawDeflate: ['deflate', deflateRawSync(body)],
+    brotli: ['br', brotliCompressSync(body)],
+    layered: ['deflate, gzip', gzipSync(deflateSync(body))],
+    // What the client does not know it hands over as it came, as it would a body sent plainly.
+    unknown: ['zstd', Buffer.from(body)],
+    // Without the length and checksum that end it: read as far as it goes.
+    gzipWithoutTrailer: ['gzip', gzipSync(body).subarray(0, -8)],
+    corrupt: ['gzip', Buffer.from('not gzip at all')],
+    sixLayers: ['gzip, gzip, gzip, gzip, gzip, gzip', Buffer.from(body)],
+  };
+  const redirects: Record<string, (path: string, hop: number) => string | undefined> = {
+    loop: (path) => path,
+    '20hops': (path, hop) => (hop < 20 ? `${path}?hop=${hop + 1}` : undefined),
+    '21hops': (path, hop) => (hop < 21 ? `${path}?hop=${hop + 1}` : undefined),
+    toFtp: () => 'ftp://127.0.0.1/versions.json',
+    // The mail port: a port browsers refuse, lest a page talk to another protocol's server.
+    toBlockedPort: () => 'http://127.0.0.1:25/versions.json',
+    unreadable: () => 'http://[::1',
+    elsewhere: () => `${elsewhere.url}/valid/versions.json`,
+  };
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const [, kind = '', name = ''] = url.pathname.split('/');
+    if (name.endsWith('.sig')) return void res.end(sig);
+    const encoding = encoded[kind];
+    if (encoding) return void res.writeHead(200, { 'content-encoding': encoding[0] }).end(encoding[1]);
+    const redirect = redirects[kind];
+    if (redirect) {
+      const location = redirect(url.pathname, Number(url.searchParams.get('hop') ?? 0));
+      if (location === undefined) return void res.end(body);
+      return void res.writeHead(302, { location }).end('moved');
+    }
+    const [, status] = /^(30[1-8])$/.exec(kind) ?? [];
+    if (status) {
+      if (url.searchParams.has('moved')) return void res.end(body);
+      return void res.writeHead(Number(status), { location: `${url.pathname}?moved` }).end();
+    }
+    switch (kind) {
+      case 'noLocation':
+        return void res.writeHead(302).end('moved');
+      case 'dropped':
+        return void req.socket.destroy();
+      case 'reset':
+        return void req.socket.resetAndDestroy();
+      case 'resetInBody':
+        res.writeHead(200, { 'content-length': body.length });
+        return void res.write(body.slice(0, 10), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
+      case 'notHttp':
+        return void req.socket.end('HELLO THERE\r\n\r\n');
+      case 'cutAnnounced':
+      case 'cutChunked':
+        res.writeHead(200, kind === 'cutAnnounced' ? { 'content-length': body.length } : {});
+        return void res.write(body.slice(0, 10), () => res.socket?.destroy());
+      case 'headers':
+        return void res.end(body);
+    }
+    res.writeHead(404).end();
+  }
+
+  beforeAll(async () => {
+    faulty = await startServer(answer);
+    elsewhere = await startServer(staticFiles({ '/valid/versions.json': ok(body) }));
+  });
+  afterAll(async () => {
+    await faulty.close();
+    await elsewhere.close();
+  });
+
+  const fetchKind = (kind: string) => fetchSigned(`${faulty.url}/${kind}/versions.json`, { retryPauseMs: 0 });
+
+  /** What the failure lines and the player's description read of a failure. */
+  function shape(error: unknown) {
+    const { name, message, cause } = error as Error & { cause?: Error & { code?: string } };
+    return {
+      type: (error as object).constructor,
+      name,
+      message,
+      cause: cause && { name: cause.name, message: cause.message, code: cause.code },
+    };
+  }
+
+  it.each<[string, string]>([
+    ...Object.keys(encoded)
+      .filter((kind) => !['corrupt', 'sixLayers'].includes(kind))
+      .map((kind): [string, string] => [`${encoded[kind]![0]} (${kind})`, kind]),
+    ...['301', '302', '303', '307', '308'].map((code): [string, string] => [`a ${code} redirect`, code]),
+    ['a redirect to another server', 'elsewhere'],
+    ['twenty redirects in a row', '20hops'],
+  ])('reads the document sent %s', async (_label, kind) => {
+    expect(await fetchKind(kind)).toBe(body);
+  });
+
+  it('asks without a stored copy and for what it can decode, with the headers servers saw before', async () => {
+    const before = faulty.requests.length;
+    await fetchKind('headers');
+    const { host: _host, ...headers } = faulty.requests[before]!.headers;
+    expect(headers).toEqual({
+      accept: '*/*',
+      'accept-encoding': 'gzip, deflate',
+      'accept-language': '*',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      pragma: 'no-cache',
+      'sec-fetch-mode': 'cors',
+      'user-agent': 'node',
+    });
+  });
+
+  const socketClosed = { name: 'SocketError', message: 'other side closed', code: 'UND_ERR_SOCKET' };
+  const reset = { name: 'Error', message: 'read ECONNRESET', code: 'ECONNRESET' };
+  const plain = (message: string) => ({ name: 'Error', message, code: undefined });
+  it.each([
+    ['closes the connection before answering', 'dropped', 'fetch failed', socketClosed],
+    ['closes the connection in an announced body', 'cutAnnounced', 'terminated', socketClosed],
+    ['closes the connection in a chunked body', 'cutChunked', 'terminated', socketClosed],
+    ['resets the connection before answering', 'reset', 'fetch failed', reset],
+    ['resets the connection in the body', 'resetInBody', 'terminated', reset],
+    [
+      'answers with something that is no HTTP',
+      'notHttp',
+      'fetch failed',
+      {
+        name: 'HTTPParserError',
+        // The parser's own words for what it expected vary with its version.
+        message: expect.stringMatching(
+          /^Response does not match the HTTP\/1\.1 protocol \(Expected HTTP\//,
+        ) as string,
+        code: 'HPE_INVALID_CONSTANT',
+      },
+    ],
+    [
+      'sends a body that does not decode',
+      'corrupt',
+      'terminated',
+      { name: 'Error', message: 'incorrect header check', code: 'Z_DATA_ERROR' },
+    ],
+    [
+      'stacks more encodings than anyone decodes',
+      'sixLayers',
+      'fetch failed',
+      plain('too many content-encodings in response: 6, maximum allowed is 5'),
+    ],
+    ['redirects in a loop', 'loop', 'fetch failed', plain('redirect count exceeded')],
+    ['redirects twenty-one times', '21hops', 'fetch failed', plain('redirect count exceeded')],
+    ['redirects to no web address', 'toFtp', 'fetch failed', plain('URL scheme must be a HTTP(S) scheme')],
+    ['redirects to a port browsers refuse', 'toBlockedPort', 'fetch failed', plain('bad port')],
+    [
+      'redirects to an address that does not parse',
+      'unreadable',
+      'fetch failed',
+      { name: 'TypeError', message: 'Invalid URL', code: 'ERR_INVALID_URL' },
+    ],
+  ])('fails as a failed transfer when the server %s', async (_label, kind, message, cause) => {
+    const error = await fetchKind(kind).catch((failure: unknown) => failure);
+    expect(shape(error)).toEqual({ type: TypeError, name: 'TypeError', message, cause });
+  });
+
+  it('fails with the system error when nothing listens', async () => {
+    const closed = await startServer(() => undefined);
+    await closed.close();
+    const error = await fetchSigned(`${closed.url}/versions.json`).catch((failure: unknown) => failure);
+    const port = new URL(closed.url).port;
+    expect(shape(error)).toEqual({
+      type: TypeError,
+      name: 'TypeError',
+      message: 'fetch failed',
+      cause: { name: 'Error', message: `connect ECONNREFUSED 127.0.0.1:${port}`, code: 'ECONNREFUSED' },
+    });
+  });
+
+  it('refuses a port browsers refuse before connecting to it', async () => {
+    const error = await fetchSigned('http://127.0.0.1:9/versions.json').catch((failure: unknown) => failure);
+    expect(shape(error)).toEqual({
+      type: TypeError,
+      name: 'TypeError',
+      message: 'fetch failed',
+      cause: plain('bad port'),
+    });
+  });
+
+  it('takes a redirect without a place to go as the status it is', async () => {
+    const error = await fetchKind('noLocation').catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect([(error as HttpStatusError).status, (error as Error).message]).toEqual([
+      302,
+      'versions.json: HTTP 302',
+    ]);
+  });
 });

@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { httpGet, type HttpAnswer } from '../net/http-get.js';
 import { SilenceTimer } from '../net/silence-timer.js';
 import { sleep } from '../update/sleep.js';
 import { HttpStatusError } from './fetch-errors.js';
@@ -72,7 +73,7 @@ export async function fetchSignedDocument(
 }
 
 interface Answer {
-  response: Response;
+  response: HttpAnswer;
   timer: SilenceTimer;
 }
 
@@ -86,8 +87,7 @@ async function fetchPair(
   const get = async (target: string, label: string): Promise<Answer> => {
     const timer = new SilenceTimer(silenceMs, silenceMessage(label, silenceMs));
     try {
-      const response = await fetch(target, { cache: 'no-store', redirect: 'follow', signal: timer.signal });
-      return { response, timer };
+      return { response: await httpGet(target, timer), timer };
     } catch (error) {
       timer.stop();
       throw error;
@@ -99,7 +99,7 @@ async function fetchPair(
   ]);
   if (documentResult.status === 'rejected' || signatureResult.status === 'rejected') {
     for (const result of [documentResult, signatureResult]) {
-      if (result.status === 'fulfilled') await release(result.value);
+      if (result.status === 'fulfilled') release(result.value);
     }
     throw documentResult.status === 'rejected'
       ? documentResult.reason
@@ -130,7 +130,8 @@ async function fetchPair(
     return { bytes, exact, text };
   } finally {
     // Release whatever body was not read so the connection goes back to the pool.
-    await Promise.allSettled([release(document), release(signature)]);
+    release(document);
+    release(signature);
   }
 }
 
@@ -143,17 +144,12 @@ function silenceMessage(label: string, silenceMs: number): string {
  * With `receiving`, each piece is written into that memory as it comes, and told.
  */
 async function readBytes(
-  { response, timer }: Answer,
+  { response }: Answer,
   receiving?: SignedFetchOptions['receiving'],
 ): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(new SharedArrayBuffer(0));
   const chunks: Uint8Array[] = [];
   let into = receiving ? ArrivingBody.for(response) : undefined;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    timer.touch();
+  for await (const value of response.pieces()) {
     if (into) {
       if (into.add(value)) {
         receiving?.(into.bytes());
@@ -201,11 +197,11 @@ class ArrivingBody {
 
   private constructor(private readonly buffer: GrowingMemory) {}
 
-  static for(response: Response): ArrivingBody {
+  static for({ headers }: HttpAnswer): ArrivingBody {
     // A body sent compressed is announced by its compressed length.
-    const announced = response.headers.get('content-encoding')
+    const announced = headers['content-encoding']
       ? undefined
-      : Number(response.headers.get('content-length') ?? Number.NaN);
+      : Number(headers['content-length'] ?? Number.NaN);
     if (announced !== undefined && Number.isSafeInteger(announced) && announced >= 0) {
       return new ArrivingBody(new GrowingMemory(announced));
     }
@@ -240,8 +236,8 @@ function isExactUtf8(bytes: Uint8Array): boolean {
   return !marked && isUtf8(bytes);
 }
 
-async function release({ response, timer }: Answer): Promise<void> {
-  if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
+function release({ response, timer }: Answer): void {
   // A body still being read when the other request failed is ended with its request.
+  response.release();
   timer.close();
 }
