@@ -269,13 +269,29 @@ export class ManifestBytesStream {
 
   /** Reads on in `bytes`, the text's first bytes as far as they have come (more than at the last call). */
   read(bytes: Uint8Array): void {
+    this.readOn(bytes, HEAD_LIMIT);
+  }
+
+  /**
+   * Once the whole text is read (`bytes`, all of it): whether it is a manifest that `scanManifestFiles`
+   * takes, every one of its entries told.
+   */
+  end(bytes: Uint8Array): boolean {
+    // The whole text is there: a head of any length is looked through once.
+    this.readOn(bytes, bytes.length);
+    if (this.phase !== 'rest') return false;
+    // The text with the entries already read taken out of `files`: what remains must be read as well.
+    return scanManifestFiles(`${this.head}{}${utf8Of(bytes, this.restAt, bytes.length)}`, () => false);
+  }
+
+  private readOn(bytes: Uint8Array, headLimit: number): void {
     if (this.phase === 'head') {
       // Before `files`, the text is read again from its start with each piece: up to a point.
-      const upTo = wholeCharactersEnd(bytes, Math.min(bytes.length, HEAD_LIMIT));
+      const upTo = wholeCharactersEnd(bytes, Math.min(bytes.length, headLimit));
       const text = utf8Of(bytes, 0, upTo);
       const at = manifestFilesAt(text);
       if (at === undefined) {
-        if (bytes.length > HEAD_LIMIT) this.phase = 'off';
+        if (bytes.length > headLimit) this.phase = 'off';
         return;
       }
       this.head = text.slice(0, at);
@@ -288,17 +304,6 @@ export class ManifestBytesStream {
       this.phase = 'files';
     }
     if (this.phase === 'files') this.entries(bytes);
-  }
-
-  /**
-   * Once the whole text is read (`bytes`, all of it): whether it is a manifest that `scanManifestFiles`
-   * takes, every one of its entries told.
-   */
-  end(bytes: Uint8Array): boolean {
-    this.read(bytes);
-    if (this.phase !== 'rest') return false;
-    // The text with the entries already read taken out of `files`: what remains must be read as well.
-    return scanManifestFiles(`${this.head}{}${utf8Of(bytes, this.restAt, bytes.length)}`, () => false);
   }
 
   /** Reads the whole entries from where the last stopped. */

@@ -232,5 +232,7 @@ describe('ManifestBytesStream', () => {
       expect(scan(text).taken).toBe(true);
       expect(streamed(text, [4096]).taken).toBe(false);
     }
+    // Whole from the start, the long head is read through once.
+    expect(streamedBytes(Buffer.from(longHead), [])).toEqual(scan(longHead));
   });
 });
