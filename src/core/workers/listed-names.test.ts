@@ -97,6 +97,25 @@ describe('ListedNames', () => {
     expect([own.indexOf('x'), own.indexOf('e'), own.length]).toEqual([0, -1, 1]);
   });
 
+  it('is followed through growth in place and by copies, every name told at its place', () => {
+    // Enough names for the columns and the code units to outgrow their first memory several times.
+    const all = Array.from({ length: 40000 }, (_, i) => `d${i % 97}/ação ${i}.dat`);
+    const walked = new ListedNames();
+    const follower = new ListedNames(true);
+    for (let at = 0; at < all.length; at += 5000) {
+      walked.add(all.slice(at, at + 5000).join('\0'));
+      const table = walked.table();
+      expect(follower.follow(table)).toBe(true);
+      const told = at + 5000;
+      for (let i = 0; i < all.length; i += 7) {
+        const path = all[i] as string;
+        const bytes = Buffer.from(path);
+        expect(follower.indexOfUtf8(bytes, 0, bytes.length, pathHash(path)), path).toBe(i < told ? i : -1);
+      }
+    }
+    expect(follower.names()).toEqual(all);
+  });
+
   it('finds a name only where the path ends with it, though the path goes on past a NUL', () => {
     // A path whose hash is that of a listed name, and which holds that name and a NUL (as a parsed
     // escape may give): built by meeting in the middle, FNV-1a being undone a step at a time.

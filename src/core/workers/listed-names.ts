@@ -196,9 +196,7 @@ export class ListedNames {
     if (needed <= this.units.length) return;
     let length = this.units.length * 2;
     while (length < needed) length *= 2;
-    const larger = new Uint16Array(new SharedArrayBuffer(length * Uint16Array.BYTES_PER_ELEMENT));
-    larger.set(this.units.subarray(0, this.unitsEnd));
-    this.units = larger;
+    this.units = withRoom(this.units, length, Uint16Array);
   }
 
   /** `holdsUtf8`, the names all looked through. */
@@ -246,8 +244,8 @@ export class ListedNames {
     const index = this.count++;
     if (start >= 0) {
       if (index === this.startOf.length) {
-        this.startOf = grown(this.startOf);
-        this.hashOf = grown(this.hashOf);
+        this.startOf = withRoom(this.startOf, 2 * index, Int32Array);
+        this.hashOf = withRoom(this.hashOf, 2 * index, Int32Array);
       }
       this.startOf[index] = start;
       this.hashOf[index] = hash;
@@ -272,8 +270,46 @@ function sharedColumn(length: number): Int32Array {
   return new Int32Array(new SharedArrayBuffer(length * Int32Array.BYTES_PER_ELEMENT));
 }
 
-function grown(column: Int32Array): Int32Array {
-  const larger = sharedColumn(column.length * 2);
+/** Shared memory that grows in place where the runtime lets it (the project's type library predates it). */
+interface GrowingMemory extends SharedArrayBuffer {
+  /** False where the runtime ignored the request for memory that grows: it then never does. */
+  readonly growable?: boolean;
+  readonly maxByteLength?: number;
+  grow?(length: number): void;
+}
+const GrowingMemory = SharedArrayBuffer as unknown as new (
+  length: number,
+  options?: { maxByteLength: number },
+) => GrowingMemory;
+
+/** Memory a column grows to in place: past it, it is copied into memory of its own. */
+const IN_PLACE_BYTES = 64 * 1024 * 1024;
+/** A column smaller than this is copied as it grows: no memory is set aside for a small list. */
+const SMALL_BYTES = 64 * 1024;
+
+/**
+ * `column` with room for `length` elements. A large column grows in place, in memory set aside for it
+ * once: a thread that follows the list (see `follow`) holds the memory of the columns as they were when
+ * told, and copies it would have to let go of would all be alive at once, some ten megabytes for a
+ * hundred thousand names. A small one, or where memory cannot grow, is copied.
+ */
+function withRoom<C extends Int32Array | Uint16Array>(
+  column: C,
+  length: number,
+  Kind: { new (buffer: ArrayBufferLike): C; BYTES_PER_ELEMENT: number },
+): C {
+  const bytes = length * Kind.BYTES_PER_ELEMENT;
+  const memory = column.buffer as GrowingMemory;
+  if (memory.growable === true && memory.grow && bytes <= (memory.maxByteLength ?? 0)) {
+    memory.grow(bytes);
+    // A view of the whole memory, which follows its length.
+    return column;
+  }
+  const larger = new Kind(
+    column.byteLength >= SMALL_BYTES
+      ? new GrowingMemory(bytes, { maxByteLength: Math.max(bytes, IN_PLACE_BYTES) })
+      : new SharedArrayBuffer(bytes),
+  );
   larger.set(column);
   return larger;
 }
