@@ -135,7 +135,7 @@ export class FolderHashes {
         this.digests = larger;
       }
       checks.add(relPaths);
-      reader?.listed(joined ?? relPaths.join('\0'), false, walker?.walkedTable);
+      reader?.listed(joined ?? relPaths.join('\0'));
     };
     const lines = patternLinesOf(verifyIgnore()) as readonly string[];
     const walked = walker

@@ -80,9 +80,8 @@ export type FileRequest =
   | { batch: number; op: 'piece'; body?: Uint8Array; end: number }
   /**
    * Relative paths a walk elsewhere found, joined by NUL, in its order: kept as a walk's list is for a
-   * `match`, which reads only a list whose walk has ended (`last`); or, in place of the names (`names`
-   * empty), the lookup table the walking thread has built of them so far, which holds them: the list
-   * then follows that thread's as it grows. No answer.
+   * `match`, which reads only a list whose walk has ended (`last`); or, in place of the names, the lookup
+   * table the walking thread built of them, which holds them. No answer.
    */
   | { batch: number; op: 'listed'; names: string; last: boolean; table?: NamesTable }
   /**
@@ -141,8 +140,7 @@ export type FileReply =
     }
   /**
    * Relative paths found, joined by NUL, which no file name holds; `more` while the walk goes on (the
-   * first answers come early, so that the caller can start on them); with the table of the list kept so
-   * far, when the walk keeps it. Or why the walk failed.
+   * first answers come early, so that the caller can start on them). Or why the walk failed.
    */
   | { batch: number; op: 'walk'; names: string; more: boolean; table?: NamesTable }
   | { batch: number; op: 'walk'; error: ErrorFields }

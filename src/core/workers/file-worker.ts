@@ -143,16 +143,8 @@ function walkBatch(request: Extract<FileRequest, { op: 'walk' }>): FileReply {
   try {
     walk(request.root, compileIgnore(request.patterns), (names) => {
       const joined = names.join('\0');
+      port.postMessage({ batch, op: 'walk', names: joined, more: true } satisfies FileReply);
       list?.add(joined);
-      // With the table so far: a thread that reads the manifest follows the list as it grows.
-      const table = list?.table();
-      port.postMessage({
-        batch,
-        op: 'walk',
-        names: joined,
-        more: true,
-        ...(table ? { table } : {}),
-      } satisfies FileReply);
     });
     if (!list) return { batch, op: 'walk', names: '', more: false };
     kept = { names: list, complete: true };
@@ -198,23 +190,15 @@ function pieceBatch(request: Extract<FileRequest, { op: 'piece' }>): void {
   arriving?.advance(request.end);
 }
 
-/**
- * Names a walk elsewhere found, kept as a list to read a manifest against: the walking thread's table
- * as far as it has come, or the names as text.
- */
+/** Names a walk elsewhere found, kept as a list to read a manifest against. */
 function listedBatch(request: Extract<FileRequest, { op: 'listed' }>): void {
+  // Looked through only if no table of them comes with the last.
   if (!kept || kept.complete) kept = { names: new ListedNames(true), complete: false };
-  const { names, table } = request;
-  const follows = names === '' && table !== undefined;
-  if (follows ? !kept.names.follow(table) : names !== '' && kept.names.following) {
-    // Names that do not go on from those kept: the list starts again, the manifest is read whole.
-    kept = { names: new ListedNames(true), complete: false };
-    arriving = undefined;
-    if (follows) kept.names.follow(table);
-  }
-  if (!follows) kept.names.add(names);
-  kept.complete = request.last;
-  arriving?.grew();
+  kept.names.add(request.names);
+  if (!request.last) return;
+  if (request.table) kept.names.adopt(request.table);
+  kept.complete = true;
+  arriving?.listed(kept);
 }
 
 interface Opened {

@@ -70,50 +70,20 @@ describe('ListedNames', () => {
     ]);
   });
 
-  it("follows another thread's list as it grows, and takes no names of its own", () => {
+  it('takes the table another thread built, names and all, in place of names of its own', () => {
     const parts = [['a.dat', 'd/b.dat'], ['ação/c.dat', '𝄞'], ['e']];
-    const all = parts.flat();
-    const walked = new ListedNames();
-    const follower = new ListedNames(true);
-    for (const [at, part] of parts.entries()) {
-      walked.add(part.join('\0'));
-      expect(follower.follow(walked.table())).toBe(true);
-      const known = parts.slice(0, at + 1).flat();
-      // Each name told so far at its place; the others not yet.
-      expect(all.map((name) => follower.indexOf(name))).toEqual(
-        all.map((name, i) => (known.includes(name) ? i : -1)),
-      );
-    }
-    expect([follower.length, follower.names()]).toEqual([5, all]);
-    expect(follower.indexOfUtf8(Buffer.from('𝄞'), 0, 4, pathHash('𝄞'))).toBe(3);
-    // A table of fewer names than followed, and names as text, are refused.
-    const first = new ListedNames();
-    first.add(parts[0]!.join('\0'));
-    expect(follower.follow(first.table())).toBe(false);
-    expect(() => follower.add('f')).toThrow();
+    const built = listed(parts);
+    const told = new ListedNames(true);
+    expect(told.adopt(built.table())).toBe(true);
+    expect(['a.dat', 'd/b.dat', 'ação/c.dat', '𝄞', 'e', 'f'].map((name) => told.indexOf(name))).toEqual([
+      0, 1, 2, 3, 4, -1,
+    ]);
+    expect([told.length, told.names()]).toEqual([5, parts.flat()]);
+    // A list with names of its own keeps them: the table would name places it does not hold.
     const own = new ListedNames(true);
-    own.add('x');
-    expect(own.follow(walked.table())).toBe(false);
-    expect([own.indexOf('x'), own.indexOf('e'), own.length]).toEqual([0, -1, 1]);
-  });
-
-  it('is followed through growth in place and by copies, every name told at its place', () => {
-    // Enough names for the columns and the code units to outgrow their first memory several times.
-    const all = Array.from({ length: 40000 }, (_, i) => `d${i % 97}/ação ${i}.dat`);
-    const walked = new ListedNames();
-    const follower = new ListedNames(true);
-    for (let at = 0; at < all.length; at += 5000) {
-      walked.add(all.slice(at, at + 5000).join('\0'));
-      const table = walked.table();
-      expect(follower.follow(table)).toBe(true);
-      const told = at + 5000;
-      for (let i = 0; i < all.length; i += 7) {
-        const path = all[i] as string;
-        const bytes = Buffer.from(path);
-        expect(follower.indexOfUtf8(bytes, 0, bytes.length, pathHash(path)), path).toBe(i < told ? i : -1);
-      }
-    }
-    expect(follower.names()).toEqual(all);
+    own.add(parts[0]!.join('\0'));
+    expect(own.adopt(built.table())).toBe(false);
+    expect([own.indexOf('d/b.dat'), own.indexOf('e'), own.length]).toEqual([1, -1, 2]);
   });
 
   it('finds a name only where the path ends with it, though the path goes on past a NUL', () => {

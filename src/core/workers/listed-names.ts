@@ -19,10 +19,9 @@ const FIRST_NAMES = 1024;
 const FIRST_UNITS = 64 * 1024;
 
 /**
- * A list's lookup table with the names themselves, in memory threads share: the thread that walks a
- * folder builds it as it walks, and hands it, as far as it has come, to the one that reads the
- * manifest, which then needs no names as text. Only the names up to `count` are the receiver's to read:
- * the walking thread goes on writing past them.
+ * A list's lookup table with the names themselves, in memory threads share: the thread that walked a
+ * folder builds it as it walks, and hands it to the one that reads the manifest, which then needs
+ * neither the names as text nor a table of its own.
  */
 export interface NamesTable {
   /** How many parts the names came in, and how many names there are. */
@@ -33,14 +32,15 @@ export interface NamesTable {
   /** By place: where the name starts in `units`, and its hash. */
   startOf: Int32Array;
   hashOf: Int32Array;
+  slots: Int32Array;
 }
 
 /**
  * The relative paths of a walk's list, by their place in it, as the walk tells them (parts of names
  * joined by NUL), looked up by path or by a path's UTF-8 bytes. Kept as code units and columns of numbers
  * rather than a string and a map entry per name: for a hundred thousand files, a map costs its thread
- * some 50–90 ms to build and the names tens of thousands of objects. The names and their columns are in
- * shared memory (see `NamesTable`).
+ * some 50–90 ms to build and the names tens of thousands of objects. The columns are in shared memory
+ * (see `NamesTable`).
  */
 export class ListedNames {
   /** Parts told and not yet looked through. */
@@ -53,11 +53,11 @@ export class ListedNames {
   private startOf = sharedColumn(FIRST_NAMES);
   private hashOf = sharedColumn(FIRST_NAMES);
   /** Open addressing: each slot holds a place plus one, 0 where empty; never more than half full. */
-  private slots = new Int32Array(FIRST_SLOTS);
+  private slots = sharedColumn(FIRST_SLOTS);
   private count = 0;
-  private followed = false;
+  private adopted = false;
 
-  /** `deferred`: parts added are looked through only when first needed. */
+  /** `deferred`: parts added are looked through only when first needed, see `adopt`. */
   constructor(private readonly deferred = false) {}
 
   /** How many names are listed. */
@@ -66,16 +66,9 @@ export class ListedNames {
     return this.count;
   }
 
-  /** Whether the list follows another thread's (see `follow`): it then takes no names as text. */
-  get following(): boolean {
-    return this.followed;
-  }
-
   /** Adds the names of `joined` (joined by NUL; none for an empty text) after those listed. */
   add(joined: string): void {
     if (joined === '') return;
-    // Its columns are the other thread's memory.
-    if (this.followed) throw new Error('a list that follows another takes no names of its own');
     this.parts.push(joined);
     this.told++;
     if (!this.deferred) this.index();
@@ -115,22 +108,6 @@ export class ListedNames {
     }
   }
 
-  /** The `pathHash` of the name at `index`, a place in the list. */
-  hashAt(index: number): number {
-    return this.hashOf[index] as number;
-  }
-
-  /**
-   * Whether the name at `index` is the path whose UTF-8 bytes are `bytes` from `from` to `to`
-   * (well-formed, without NUL): each character decoded to its code point and compared as the UTF-16
-   * units it is made of. Each name ends with a NUL, which no path holds, so the comparison never goes
-   * past it.
-   */
-  holdsUtf8(index: number, bytes: Uint8Array, from: number, to: number): boolean {
-    this.index();
-    return this.isUtf8At(index, bytes, from, to);
-  }
-
   /** Every name, in the list's order. */
   names(): string[] {
     this.index();
@@ -144,22 +121,20 @@ export class ListedNames {
   /** The table of every part added so far, to hand to a thread that is to look up the same names. */
   table(): NamesTable {
     this.index();
-    const { startOf, hashOf, count } = this;
-    return { parts: this.told, count, units: this.units.subarray(0, this.unitsEnd), startOf, hashOf };
+    const { startOf, hashOf, slots, count } = this;
+    return { parts: this.told, count, units: this.units.subarray(0, this.unitsEnd), startOf, hashOf, slots };
   }
 
   /**
-   * Follows the list of another thread (see `NamesTable`), which may still be growing: its names up to
-   * `table.count` become this list's, looked up here through a table of this list's own (the other
-   * thread goes on writing to its own). False, taking nothing, where this list has names told as text,
-   * or for a table of fewer names than followed already.
+   * Takes another thread's table in place of names of its own; false, taking nothing, where this list
+   * already has names, or has taken a table.
    */
-  follow(table: NamesTable): boolean {
-    if (this.told !== 0 || table.count < this.count) return false;
-    ({ units: this.units, startOf: this.startOf, hashOf: this.hashOf } = table);
-    this.followed = true;
+  adopt(table: NamesTable): boolean {
+    if (this.told !== 0 || this.adopted) return false;
+    ({ units: this.units, startOf: this.startOf, hashOf: this.hashOf, slots: this.slots } = table);
+    this.count = table.count;
     this.unitsEnd = this.units.length;
-    while (this.count < table.count) this.place(-1, 0);
+    this.adopted = true;
     return true;
   }
 
@@ -196,10 +171,16 @@ export class ListedNames {
     if (needed <= this.units.length) return;
     let length = this.units.length * 2;
     while (length < needed) length *= 2;
-    this.units = withRoom(this.units, length, Uint16Array);
+    const larger = new Uint16Array(new SharedArrayBuffer(length * Uint16Array.BYTES_PER_ELEMENT));
+    larger.set(this.units.subarray(0, this.unitsEnd));
+    this.units = larger;
   }
 
-  /** `holdsUtf8`, the names all looked through. */
+  /**
+   * Whether the name at `index` is the one whose UTF-8 bytes are given: each character decoded to its
+   * code point and compared as the UTF-16 units it is made of. Each name ends with a NUL, which no path
+   * holds, so the comparison never goes past it.
+   */
   private isUtf8At(index: number, bytes: Uint8Array, from: number, to: number): boolean {
     const units = this.units;
     let unit = this.startOf[index] as number;
@@ -239,19 +220,16 @@ export class ListedNames {
     return units[unit] === NUL;
   }
 
-  /** Puts the next name in the table; `start` -1 where the columns already hold it (see `follow`). */
   private place(start: number, hash: number): void {
     const index = this.count++;
-    if (start >= 0) {
-      if (index === this.startOf.length) {
-        this.startOf = withRoom(this.startOf, 2 * index, Int32Array);
-        this.hashOf = withRoom(this.hashOf, 2 * index, Int32Array);
-      }
-      this.startOf[index] = start;
-      this.hashOf[index] = hash;
+    if (index === this.startOf.length) {
+      this.startOf = grown(this.startOf);
+      this.hashOf = grown(this.hashOf);
     }
+    this.startOf[index] = start;
+    this.hashOf[index] = hash;
     if (this.count * 2 > this.slots.length) {
-      this.slots = new Int32Array(this.slots.length * 2);
+      this.slots = sharedColumn(this.slots.length * 2);
       for (let i = 0; i < this.count; i++) this.slot(i);
     } else {
       this.slot(index);
@@ -270,46 +248,8 @@ function sharedColumn(length: number): Int32Array {
   return new Int32Array(new SharedArrayBuffer(length * Int32Array.BYTES_PER_ELEMENT));
 }
 
-/** Shared memory that grows in place where the runtime lets it (the project's type library predates it). */
-interface GrowingMemory extends SharedArrayBuffer {
-  /** False where the runtime ignored the request for memory that grows: it then never does. */
-  readonly growable?: boolean;
-  readonly maxByteLength?: number;
-  grow?(length: number): void;
-}
-const GrowingMemory = SharedArrayBuffer as unknown as new (
-  length: number,
-  options?: { maxByteLength: number },
-) => GrowingMemory;
-
-/** Memory a column grows to in place: past it, it is copied into memory of its own. */
-const IN_PLACE_BYTES = 64 * 1024 * 1024;
-/** A column smaller than this is copied as it grows: no memory is set aside for a small list. */
-const SMALL_BYTES = 64 * 1024;
-
-/**
- * `column` with room for `length` elements. A large column grows in place, in memory set aside for it
- * once: a thread that follows the list (see `follow`) holds the memory of the columns as they were when
- * told, and copies it would have to let go of would all be alive at once, some ten megabytes for a
- * hundred thousand names. A small one, or where memory cannot grow, is copied.
- */
-function withRoom<C extends Int32Array | Uint16Array>(
-  column: C,
-  length: number,
-  Kind: { new (buffer: ArrayBufferLike): C; BYTES_PER_ELEMENT: number },
-): C {
-  const bytes = length * Kind.BYTES_PER_ELEMENT;
-  const memory = column.buffer as GrowingMemory;
-  if (memory.growable === true && memory.grow && bytes <= (memory.maxByteLength ?? 0)) {
-    memory.grow(bytes);
-    // A view of the whole memory, which follows its length.
-    return column;
-  }
-  const larger = new Kind(
-    column.byteLength >= SMALL_BYTES
-      ? new GrowingMemory(bytes, { maxByteLength: Math.max(bytes, IN_PLACE_BYTES) })
-      : new SharedArrayBuffer(bytes),
-  );
+function grown(column: Int32Array): Int32Array {
+  const larger = sharedColumn(column.length * 2);
   larger.set(column);
   return larger;
 }

@@ -44,10 +44,7 @@ export class ListingThread {
   private arriving: { buffer: ArrayBufferLike; told: number } | undefined;
   /** Names a walk elsewhere found, told to the thread once that walk has ended (see `listed`). */
   private heldNames: string[] = [];
-  /**
-   * The table of the list the last walk kept, as far as it has come (whole once the walk has ended), for
-   * `listed` to hand to another thread.
-   */
+  /** The lookup table of the list the last walk kept, for `listed` to hand to another thread. */
   walkedTable: NamesTable | undefined;
 
   private constructor(private readonly worker: Worker) {
@@ -83,10 +80,8 @@ export class ListingThread {
     keep = true,
   ): Promise<string[] | undefined> {
     let names: string[] = [];
-    this.walkedTable = undefined;
     const reply = await this.send({ op: 'walk', root, patterns, keep }, (part) => {
       if (part.op !== 'walk' || !('names' in part)) return;
-      this.walkedTable = part.table;
       const some = part.names.split('\0');
       names = names.length === 0 ? some : names.concat(some);
       found(some, part.names);
@@ -146,23 +141,19 @@ export class ListingThread {
 
   /**
    * Tells the thread names that a walk elsewhere found, in its order (joined by NUL), to keep as its
-   * list for a `match`; `last` once that walk has ended. With the table the walking thread built of these
-   * very parts, where it did (`walkedTable`), the thread is told the table instead, which holds the names:
-   * it then follows the list as it grows, and takes in no names as text (for a hundred thousand files,
-   * a message a part that it would spend its time on while it reads the manifest). Without one, or with
-   * one of other parts, it is told the names once the walk has ended.
+   * list for a `match`; `last` once that walk has ended, with the table the walking thread built of
+   * these very parts, if it did (`walkedTable`). Nothing reaches the thread before the last: it reads
+   * against a list only once it is whole.
    */
   listed(joined: string, last = false, table?: NamesTable): void {
     if (this.lost) return;
     if (joined !== '') this.heldNames.push(joined);
-    const whole = table !== undefined && table.parts === this.heldNames.length;
-    if (!last) {
-      if (whole)
-        this.worker.postMessage({ batch: -1, op: 'listed', names: '', last, table } satisfies FileRequest);
-      return;
-    }
+    if (!last) return;
+    // The table holds the names themselves: the thread is told none, and spends no time taking in a
+    // message a part while it reads the manifest. Without one, or one of other parts, it is told them all.
     const held = this.heldNames;
     this.heldNames = [];
+    const whole = table !== undefined && table.parts === held.length;
     this.worker.postMessage({
       batch: -1,
       op: 'listed',

@@ -24,40 +24,24 @@ function shared(text: string): Uint8Array {
   return memory;
 }
 
-type Listing = 'whole from the start' | 'whole only after' | 'growing as the bytes arrive';
-const LISTINGS: Listing[] = ['whole from the start', 'whole only after', 'growing as the bytes arrive'];
-
 /**
- * The manifest's bytes told in pieces of `step` bytes, against a list whole from the start, whole only
- * after, or followed as another thread's list grows (so that entries come both before and after their
- * names). The memory past what is told holds bytes that would mislead a reading
- * that looked there: the caller writes there while the reading goes on.
+ * The manifest's bytes told in pieces of `step` bytes, the list whole from the start or only after. The
+ * memory past what is told holds bytes that would mislead a reading that looked there: the caller writes
+ * there while the reading goes on.
  */
-function arrived(text: string, step: number, listing: Listing) {
+function arrived(text: string, step: number, listedAfter: boolean) {
   const bytes = Buffer.from(text);
   const memory = new Uint8Array(new SharedArrayBuffer(bytes.length)).fill(0x22);
-  const walked = new ListedNames();
-  const kept: KeptList =
-    listing === 'whole from the start' ? list(true) : { names: new ListedNames(true), complete: false };
+  const kept = list(!listedAfter);
   const arriving = new ArrivingManifest(memory.buffer, kept);
-  let told = 0;
-  const grow = (names: number) => {
-    for (; told < Math.min(names, LISTED.length); told++) walked.add(LISTED[told] as string);
-    kept.names.follow(walked.table());
-    arriving.grew();
-  };
   let end = 0;
-  for (let piece = 1; end + step < bytes.length; end += step, piece++) {
+  for (; end + step < bytes.length; end += step) {
     memory.set(bytes.subarray(end, end + step), end);
     arriving.advance(end + step);
-    // A name at the first piece and then every sixteenth of the text: the files come in its first half.
-    const every = Math.ceil(bytes.length / step / 16);
-    if (listing === 'growing as the bytes arrive' && (piece - 1) % every === 0) grow(told + 1);
   }
-  if (listing !== 'whole from the start') {
-    grow(LISTED.length);
+  if (listedAfter) {
     kept.complete = true;
-    arriving.grew();
+    arriving.listed(kept);
   }
   memory.set(bytes.subarray(end), end);
   return arriving.finish(bytes.length);
@@ -73,11 +57,11 @@ describe('ArrivingManifest', () => {
   it.each([1, 2, 3, 5, 7, 64, 4096])(
     'reads it as it arrives in pieces of %i bytes, cut inside characters, as the whole text is read',
     (step) => {
-      for (const listing of LISTINGS) {
+      for (const listedAfter of [false, true]) {
         // Read as it came, not by the whole text's reading that stands in for any other form.
-        const read = arrived(TEXT, step, listing);
-        expect(read, listing).toBeDefined();
-        expect(read?.reply(0), listing).toEqual(whole);
+        const read = arrived(TEXT, step, listedAfter);
+        expect(read, `listed after: ${listedAfter}`).toBeDefined();
+        expect(read?.reply(0)).toEqual(whole);
       }
     },
   );
@@ -94,9 +78,7 @@ describe('ArrivingManifest', () => {
       TEXT.replace('"notes": "', `"notes": "${pad}éç\u0001`),
     ]),
   ])('leaves a text with %s to be read another way', (_, text) => {
-    for (const step of [1, 2, 3, 64]) {
-      for (const listing of LISTINGS) expect(arrived(text, step, listing), listing).toBeUndefined();
-    }
+    for (const step of [1, 2, 3, 64]) expect(arrived(text, step, true)).toBeUndefined();
   });
 
   it('reads nothing before the list is whole', () => {

@@ -55,224 +55,93 @@ export function expectedOf(listed: ListedNames, bytes: string | Uint8Array): Exp
   return parsed;
 }
 
-/**
- * Bytes a manifest's entry takes at the least, about: the answer's columns are first made for as many
- * entries as the body's length holds, up to `FIRST_ROOM` (they grow with the list past that).
- */
-const ENTRY_BYTES = 128;
-const FIRST_ROOM = 1 << 18;
+/** Numbers in a column each for every entry read while the list is still growing. */
+const PENDING_FIELDS = 4;
 
 /**
- * A manifest's bytes read against the kept list as `piece` requests bring them, while the list may still
- * be growing (see `grew`); their reading is told only to a `match` over exactly the bytes brought, once
- * the caller has checked their signature.
+ * A manifest's bytes read against the kept list as `piece` requests bring them; their reading is told
+ * only to a `match` over exactly the bytes brought, once the caller has checked their signature.
  */
 export class ArrivingManifest {
   private readonly stream: ManifestBytesStream;
-  /** The bytes told so far. */
-  private body: Uint8Array;
-  /** Entries whose path the list did not hold when they were read: looked for as the list grows. */
-  private readonly pending = new PendingEntries();
-  private readonly expected: Expected;
-  /** How many of the list's names have been looked for among the pending entries. */
-  private seen = 0;
-  private complete = false;
+  /** How many of the bytes have been told. */
+  private told = 0;
+  /**
+   * Entries read while the list was still growing, in the text's order, looked up once it is whole: by
+   * where their path starts and ends in the bytes, its hash and where their digest starts; and size.
+   */
+  private pending: Int32Array | undefined = new Int32Array(1024 * PENDING_FIELDS);
+  private pendingSizes = new Float64Array(1024);
+  private pendingCount = 0;
+  private expected: Expected | undefined;
   private refused = false;
 
   constructor(
     /** Shared with the caller, who writes on past what it has told (and may make it larger). */
     readonly buffer: ArrayBufferLike,
-    private readonly list: KeptList,
+    list: KeptList,
   ) {
-    this.body = new Uint8Array(buffer, 0, 0);
-    this.expected = new Expected(
-      list.names,
-      Math.min(FIRST_ROOM, Math.ceil(buffer.byteLength / ENTRY_BYTES)),
-    );
     this.stream = new ManifestBytesStream((bytes, base, pathStart, pathEnd, hash, size, digestAt) => {
-      const { expected } = this;
-      if (this.complete) return expected.addUtf8(bytes, pathStart, pathEnd, hash, size, digestAt);
-      expected.count();
-      const index = this.list.names.indexOfUtf8(bytes, pathStart, pathEnd, hash);
-      if (index >= 0) return expected.place(index, size, bytes, digestAt);
-      return this.pending.add(this.body, bytes, base, pathStart, pathEnd, hash, size, digestAt);
+      if (this.expected) return this.expected.addUtf8(bytes, pathStart, pathEnd, hash, size, digestAt);
+      this.keep(base + pathStart, base + pathEnd, hash, size, base + digestAt);
+      return true;
     });
-    this.grew();
+    if (list.complete) this.listed(list);
   }
 
-  /**
-   * The list has more names, or is whole (`complete`): each new name is looked for among the entries
-   * read before it came, in the list's order (the answer's columns are filled in their order, not at a
-   * place found for each entry, which would be a cache miss each). Once it is whole, the entries still
-   * not found are the missing ones, in the text's order.
-   */
-  grew(): void {
-    const { names } = this.list;
-    const to = names.length;
-    this.expected.room();
-    const { pending, body } = this;
-    for (let index = this.seen; index < to; index++) {
-      const entry = pending.find(names, index, body);
-      if (entry < 0) continue;
-      if (!this.expected.place(index, pending.sizeOf(entry), body, pending.digestAt(entry))) {
+  /** The list is whole: the entries read meanwhile are looked up, in their order, before any other. */
+  listed(list: KeptList): void {
+    const expected = new Expected(list.names);
+    const pending = this.pending as Int32Array;
+    const sizes = this.pendingSizes;
+    this.pending = undefined;
+    // The bytes the entries were read from, where they still are: the caller writes only past them.
+    const bytes = new Uint8Array(this.buffer, 0, this.told);
+    for (let i = 0; i < this.pendingCount && !this.refused; i++) {
+      const at = i * PENDING_FIELDS;
+      const pathStart = pending[at] as number;
+      const pathEnd = pending[at + 1] as number;
+      const hash = pending[at + 2] as number;
+      const digestAt = pending[at + 3] as number;
+      if (!expected.addUtf8(bytes, pathStart, pathEnd, hash, sizes[i] as number, digestAt))
         this.refused = true;
-      }
     }
-    this.seen = to;
-    if (!this.list.complete || this.complete) return;
-    this.complete = true;
-    for (let entry = 0; entry < pending.count; entry++) {
-      // No path is kept twice: each is added.
-      if (!pending.isFound(entry))
-        this.expected.addMissing(utf8Of(body, pending.pathStart(entry), pending.pathEnd(entry)));
-    }
+    this.pendingSizes = new Float64Array(0);
+    this.expected = expected;
   }
 
   /** Reads on up to `end`. */
   advance(end: number): void {
-    if (this.refused || end <= this.body.length) return;
-    this.body = new Uint8Array(this.buffer, 0, end);
-    this.stream.read(this.body);
+    if (this.refused || end <= this.told) return;
+    this.told = end;
+    this.stream.read(new Uint8Array(this.buffer, 0, end));
   }
 
   /** What the first `end` bytes, the whole text, expect; undefined where they are of another form. */
   finish(end: number): Expected | undefined {
-    if (end < this.body.length || !this.complete || this.refused) return undefined;
-    this.body = new Uint8Array(this.buffer, 0, end);
-    return this.stream.end(this.body) ? this.expected : undefined;
+    if (end < this.told || !this.expected || this.refused) return undefined;
+    this.told = end;
+    return this.stream.end(new Uint8Array(this.buffer, 0, end)) && !this.refused ? this.expected : undefined;
   }
-}
 
-/** Numbers in `PendingEntries.columns` for each entry. */
-const PENDING_FIELDS = 4;
-const FIRST_PENDING = 1024;
-
-/**
- * Entries read before their path was listed, as numbers: where the path starts and ends in the
- * manifest's bytes, its hash, where the digest starts, and the size; and a table of them by path, in
- * which each name the list gains is looked for.
- */
-class PendingEntries {
-  count = 0;
-  private columns = new Int32Array(FIRST_PENDING * PENDING_FIELDS);
-  private sizes = new Float64Array(FIRST_PENDING);
-  private found = new Uint8Array(FIRST_PENDING);
-  /** Open addressing by path hash: each slot holds an entry's number plus one, 0 where empty. */
-  private slots = new Int32Array(FIRST_PENDING * 2);
-
-  /**
-   * Keeps an entry (its bytes in `bytes`, which is the text from its byte `base` on; `body` the text so
-   * far); false for a path read before, which makes the text one of another form.
-   */
-  add(
-    body: Uint8Array,
-    bytes: Uint8Array,
-    base: number,
-    pathStart: number,
-    pathEnd: number,
-    hash: number,
-    size: number,
-    digestAt: number,
-  ): boolean {
-    const mask = this.slots.length - 1;
-    let slot = hash & mask;
-    for (let held = this.slots[slot] as number; held !== 0; held = this.slots[slot] as number) {
-      const at = (held - 1) * PENDING_FIELDS;
-      if (
-        this.columns[at + 2] === hash &&
-        sameBytes(body, this.columns[at] as number, this.columns[at + 1] as number, bytes, pathStart, pathEnd)
-      ) {
-        return false;
-      }
-      slot = (slot + 1) & mask;
+  private keep(pathStart: number, pathEnd: number, hash: number, size: number, digestAt: number): void {
+    let pending = this.pending as Int32Array;
+    const count = this.pendingCount++;
+    if ((count + 1) * PENDING_FIELDS > pending.length) {
+      const larger = new Int32Array(pending.length * 2);
+      larger.set(pending);
+      this.pending = pending = larger;
+      const sizes = new Float64Array(this.pendingSizes.length * 2);
+      sizes.set(this.pendingSizes);
+      this.pendingSizes = sizes;
     }
-    const entry = this.count++;
-    if (this.count * PENDING_FIELDS > this.columns.length) {
-      const columns = new Int32Array(this.columns.length * 2);
-      columns.set(this.columns);
-      this.columns = columns;
-      const sizes = new Float64Array(this.sizes.length * 2);
-      sizes.set(this.sizes);
-      this.sizes = sizes;
-      const found = new Uint8Array(this.found.length * 2);
-      found.set(this.found);
-      this.found = found;
-    }
-    const at = entry * PENDING_FIELDS;
-    this.columns[at] = base + pathStart;
-    this.columns[at + 1] = base + pathEnd;
-    this.columns[at + 2] = hash;
-    this.columns[at + 3] = base + digestAt;
-    this.sizes[entry] = size;
-    if (this.count * 2 > this.slots.length) {
-      this.slots = new Int32Array(this.slots.length * 2);
-      for (let i = 0; i < this.count; i++) this.slot(i);
-    } else {
-      this.slots[slot] = entry + 1;
-    }
-    return true;
+    const at = count * PENDING_FIELDS;
+    pending[at] = pathStart;
+    pending[at + 1] = pathEnd;
+    pending[at + 2] = hash;
+    pending[at + 3] = digestAt;
+    this.pendingSizes[count] = size;
   }
-
-  sizeOf(entry: number): number {
-    return this.sizes[entry] as number;
-  }
-
-  pathStart(entry: number): number {
-    return this.columns[entry * PENDING_FIELDS] as number;
-  }
-
-  pathEnd(entry: number): number {
-    return this.columns[entry * PENDING_FIELDS + 1] as number;
-  }
-
-  digestAt(entry: number): number {
-    return this.columns[entry * PENDING_FIELDS + 3] as number;
-  }
-
-  /** Whether `find` has found the entry. */
-  isFound(entry: number): boolean {
-    return this.found[entry] === 1;
-  }
-
-  /** The entry not found before whose path is the listed name at `index`, or -1. */
-  find(listed: ListedNames, index: number, body: Uint8Array): number {
-    const hash = listed.hashAt(index);
-    const mask = this.slots.length - 1;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const held = this.slots[slot] as number;
-      if (held === 0) return -1;
-      const at = (held - 1) * PENDING_FIELDS;
-      if (
-        this.columns[at + 2] === hash &&
-        this.found[held - 1] === 0 &&
-        listed.holdsUtf8(index, body, this.columns[at] as number, this.columns[at + 1] as number)
-      ) {
-        this.found[held - 1] = 1;
-        return held - 1;
-      }
-    }
-  }
-
-  private slot(entry: number): void {
-    const mask = this.slots.length - 1;
-    let slot = (this.columns[entry * PENDING_FIELDS + 2] as number) & mask;
-    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-    this.slots[slot] = entry + 1;
-  }
-}
-
-/** Whether `a` from `aFrom` to `aTo` holds the same bytes as `b` from `bFrom` to `bTo`. */
-function sameBytes(
-  a: Uint8Array,
-  aFrom: number,
-  aTo: number,
-  b: Uint8Array,
-  bFrom: number,
-  bTo: number,
-): boolean {
-  if (aTo - aFrom !== bTo - bFrom) return false;
-  for (let k = 0; k < aTo - aFrom; k++) if (a[aFrom + k] !== b[bFrom + k]) return false;
-  return true;
 }
 
 const BLANK = 0x20;
@@ -299,22 +168,17 @@ const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 2 ** 32
 
 /** What a manifest expects of each listed file, gathered entry by entry. */
 export class Expected {
-  private sizes: Float64Array;
+  private readonly sizes: Float64Array;
   /** `DIGEST_CHARS` bytes a listed file, blanks where none is named: shared, so the answer is no copy. */
-  private digests: Uint8Array;
+  private readonly digests: Uint8Array;
   private readonly missing: string[] = [];
   private readonly missingIndexKeys: string[] = [];
   private readonly missingNamed = new Set<string>();
   private total = 0;
 
-  /** `room`: for how many listed files the columns are first made, the list being one that grows. */
-  constructor(
-    private readonly listed: ListedNames,
-    room = 0,
-  ) {
-    const length = Math.max(listed.length, room);
-    this.sizes = new Float64Array(length).fill(NOT_NAMED);
-    this.digests = new Uint8Array(new SharedArrayBuffer(length * DIGEST_CHARS)).fill(BLANK);
+  constructor(private readonly listed: ListedNames) {
+    this.sizes = new Float64Array(listed.length).fill(NOT_NAMED);
+    this.digests = new Uint8Array(new SharedArrayBuffer(listed.length * DIGEST_CHARS)).fill(BLANK);
   }
 
   /**
@@ -346,58 +210,29 @@ export class Expected {
     this.total++;
     const index = this.listed.indexOfUtf8(bytes, pathStart, pathEnd, hash);
     if (index < 0) return this.addMissing(utf8Of(bytes, pathStart, pathEnd));
-    return this.place(index, size, bytes, digestAt);
-  }
-
-  /** One more entry, its path to be looked for later (see `place` and `addMissing`). */
-  count(): void {
-    this.total++;
-  }
-
-  /**
-   * What an entry read from UTF-8 bytes names for the listed file at `index` (see `addUtf8`); false
-   * where an entry named it already.
-   */
-  place(index: number, size: number, bytes: Uint8Array, digestAt: number): boolean {
     if (this.sizes[index] !== NOT_NAMED) return false;
     this.sizes[index] = size;
     this.digests.set(bytes.subarray(digestAt, digestAt + DIGEST_CHARS), index * DIGEST_CHARS);
     return true;
   }
 
-  /** A path that the list does not hold; false where an entry named it already. */
-  addMissing(relPath: string): boolean {
-    if (this.missingNamed.has(relPath)) return false;
-    this.missingNamed.add(relPath);
-    (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
-    return true;
-  }
-
-  /** Columns for every listed file, the list having grown. */
-  room(): void {
-    const length = this.listed.length;
-    if (length <= this.sizes.length) return;
-    const larger = Math.max(length, 2 * this.sizes.length);
-    const sizes = new Float64Array(larger).fill(NOT_NAMED);
-    sizes.set(this.sizes);
-    this.sizes = sizes;
-    const digests = new Uint8Array(new SharedArrayBuffer(larger * DIGEST_CHARS));
-    digests.set(this.digests);
-    digests.fill(BLANK, this.digests.length);
-    this.digests = digests;
-  }
-
   /** The missing in the order of a parsed document's keys: array indices first, by value. */
   reply(batch: number): FileReply {
     const indexKeys = this.missingIndexKeys.sort((a, b) => Number(a) - Number(b));
-    const length = this.listed.length;
     return {
       batch,
       op: 'match',
       total: this.total,
-      sizes: this.sizes.subarray(0, length),
-      digests: this.digests.subarray(0, length * DIGEST_CHARS),
+      sizes: this.sizes,
+      digests: this.digests,
       missing: indexKeys.length === 0 ? this.missing : [...indexKeys, ...this.missing],
     };
+  }
+
+  private addMissing(relPath: string): boolean {
+    if (this.missingNamed.has(relPath)) return false;
+    this.missingNamed.add(relPath);
+    (isIndexKey(relPath) ? this.missingIndexKeys : this.missing).push(relPath);
+    return true;
   }
 }
