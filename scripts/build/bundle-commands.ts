@@ -60,6 +60,7 @@ const LAZY_IMPORTS = [
   'node:perf_hooks',
   'node:timers/promises',
   'node:vm',
+  'node:zlib',
 ];
 
 /**

@@ -54,11 +54,12 @@ const REQUEST_HEADERS = {
 };
 
 // Decoded leniently, as browsers and `fetch` decode: a body whose last flush is missing gives what came.
-const LENIENT_ZLIB = { flush: constants.Z_SYNC_FLUSH, finishFlush: constants.Z_SYNC_FLUSH };
-const LENIENT_BROTLI = {
+// Made when a body is decoded: the commands load the compression library only when one is.
+const lenientZlib = () => ({ flush: constants.Z_SYNC_FLUSH, finishFlush: constants.Z_SYNC_FLUSH });
+const lenientBrotli = () => ({
   flush: constants.BROTLI_OPERATION_FLUSH,
   finishFlush: constants.BROTLI_OPERATION_FLUSH,
-};
+});
 
 /** The server closed the connection under the request: named and coded as `fetch` names it. */
 class SocketError extends Error {
@@ -255,9 +256,9 @@ function answer(exchange: Exchange, timer: SilenceTimer): HttpAnswer {
 function decodersFor(codings: string[]): Transform[] {
   const decoders: Transform[] = [];
   for (const coding of codings.map((value) => value.trim()).reverse()) {
-    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(createGunzip(LENIENT_ZLIB));
+    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(createGunzip(lenientZlib()));
     else if (coding === 'deflate') decoders.push(new Inflating());
-    else if (coding === 'br') decoders.push(createBrotliDecompress(LENIENT_BROTLI));
+    else if (coding === 'br') decoders.push(createBrotliDecompress(lenientBrotli()));
     // An encoding nobody here decodes: the body is handed over as it came.
     else return [];
   }
@@ -273,7 +274,7 @@ class Inflating extends Transform {
       if (chunk.length === 0) return done();
       // A zlib stream opens with its method, 8 (deflate), in the low bits of its first byte.
       const inner =
-        ((chunk[0] ?? 0) & 0x0f) === 8 ? createInflate(LENIENT_ZLIB) : createInflateRaw(LENIENT_ZLIB);
+        ((chunk[0] ?? 0) & 0x0f) === 8 ? createInflate(lenientZlib()) : createInflateRaw(lenientZlib());
       inner.on('data', (piece: Buffer) => this.push(piece));
       inner.on('error', (error) => this.destroy(error));
       this.inner = inner;
