@@ -115,7 +115,7 @@ export class FolderHashes {
         if (this.walked && this.outcomes === this.sizes.length) this.allChecked(!this.unread);
         return true;
       },
-      { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO },
+      { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO, untimed: true },
     );
     // The manifest is read on a thread of its own as it arrives, against the list, which is told to it
     // as the walk finds it. The walk runs on another thread (or, where none starts, on this one); where

@@ -144,30 +144,68 @@ describe('checks of many files', () => {
     expect(told.get(600)).toMatchObject({ code: 'ENOENT' });
   });
 
-  it('reads no file whose size is not the one expected, even when the size is learnt after the run began', async () => {
-    const dir = await tempDir();
-    // Sparse terabytes: reading one through would outlast the test by far.
-    for (const name of ['early.bin', 'late.bin', 'unknown.bin']) {
-      await writeFile(join(dir, name), '');
-      await truncate(join(dir, name), 2 ** 40);
-    }
-    const expected: number[] = [2 ** 40 + 1];
-    const told: (FileCheck | Error)[] = [];
-    const run = openFileChecks(dir, expected, (index, outcome) => void (told[index] = outcome), {
-      readUpTo: 1024,
-    });
-    run.add(['early.bin']);
-    expected[1] = 5;
-    run.add(['late.bin', 'unknown.bin']);
-    run.close();
-    await run.done;
-    expect(told).toEqual([
-      expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
-      expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
-      // No size expected and larger than the run reads: its size only.
-      expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
-    ]);
-  });
+  it.each([false, true])(
+    'learns each size as it reads, around the first read and the chunk, without times where none are wanted (untimed: %s)',
+    async (untimed) => {
+      const dir = await tempDir();
+      const KIB = 1024;
+      const sizes = [
+        0,
+        1,
+        64 * KIB - 1,
+        64 * KIB,
+        64 * KIB + 1,
+        1024 * KIB - 1,
+        1024 * KIB,
+        1024 * KIB + 1,
+        3 * 1024 * KIB + 17,
+      ];
+      const names = sizes.map((_, i) => `f${i}.bin`);
+      await Promise.all(names.map((name, i) => writeFile(join(dir, name), randomBytes(sizes[i] as number))));
+      const told: (FileCheck | Error)[] = [];
+      await checkFilesInPool(dir, names, undefined, (index, outcome) => void (told[index] = outcome), {
+        allAtOnce: true,
+        untimed,
+      });
+      for (const [index, name] of names.entries()) {
+        const { mtimeMs } = await stat(join(dir, name));
+        expect(told[index]).toEqual({
+          size: sizes[index],
+          mtimeMs: untimed ? 0 : mtimeMs,
+          sha256: await sha256File(join(dir, name)),
+        });
+      }
+    },
+  );
+
+  it.each([false, true])(
+    'reads no file whose size is not the one expected, even when the size is learnt after the run began (untimed: %s)',
+    async (untimed) => {
+      const dir = await tempDir();
+      // Sparse terabytes: reading one through would outlast the test by far.
+      for (const name of ['early.bin', 'late.bin', 'unknown.bin']) {
+        await writeFile(join(dir, name), '');
+        await truncate(join(dir, name), 2 ** 40);
+      }
+      const expected: number[] = [2 ** 40 + 1];
+      const told: (FileCheck | Error)[] = [];
+      const run = openFileChecks(dir, expected, (index, outcome) => void (told[index] = outcome), {
+        readUpTo: 1024,
+        untimed,
+      });
+      run.add(['early.bin']);
+      expected[1] = 5;
+      run.add(['late.bin', 'unknown.bin']);
+      run.close();
+      await run.done;
+      expect(told).toEqual([
+        expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
+        expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
+        // No size expected and larger than the run reads: its size only.
+        expect.objectContaining({ size: 2 ** 40, sha256: undefined }),
+      ]);
+    },
+  );
 
   it.each([false, true])(
     'stops at the first failure it is told to stop at (all at once: %s)',

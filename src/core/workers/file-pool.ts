@@ -54,6 +54,7 @@ interface HashRun {
   /** Set when the run stops, so that threads skip its files still waiting in their queues. */
   cancelled: Int32Array | undefined;
   readUpTo: number | undefined;
+  untimed: boolean;
   /** Told each file; or, for a run in columns, `tellColumns` each batch. */
   tell: CheckListener | undefined;
   tellColumns: ColumnListener | undefined;
@@ -90,6 +91,11 @@ export interface CheckOptions {
    * size and without a hash. For checks made before anyone knows which files are wanted.
    */
   readUpTo?: number;
+  /**
+   * The checks need no modification times (they come back as 0): a small file is then sized by the
+   * one read that gives it whole, without a call to stat it.
+   */
+  untimed?: boolean;
 }
 
 /** The most files hashed at once by the shared pool. */
@@ -171,6 +177,7 @@ class FilePool {
       allAtOnce,
       cancelled: allAtOnce ? new Int32Array(new SharedArrayBuffer(4)) : undefined,
       readUpTo: options.readUpTo,
+      untimed: options.untimed === true,
       tell: 'tell' in listener ? listener.tell : undefined,
       tellColumns: 'tellColumns' in listener ? listener.tellColumns : undefined,
       finished,
@@ -283,6 +290,7 @@ class FilePool {
         expectedSizes: indices.map((index) => expected?.[index] ?? ANY_SIZE),
         ...(run.cancelled ? { cancelled: run.cancelled } : {}),
         ...(run.readUpTo === undefined ? {} : { readUpTo: run.readUpTo }),
+        ...(run.untimed ? { untimed: true } : {}),
       },
       settle: (reply) => {
         if (!reply || reply.op !== 'hash') {

@@ -44,6 +44,8 @@ export type FileRequest =
       cancelled?: Int32Array;
       /** A file of which no size is expected and that is larger is not read: it comes back without hash. */
       readUpTo?: number;
+      /** No times are wanted (they come back as 0): a file that the first read gives whole is not stat'ed. */
+      untimed?: boolean;
     }
   /**
    * Lists the regular files below `root` that the pattern lines keep, depth first in the file system's

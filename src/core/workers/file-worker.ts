@@ -39,12 +39,20 @@ const port: MessagePort = parentPort;
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 
 /**
- * The SHA-256 of what the open file holds from its start to its end. A file that the first read gives
- * whole, as large as it was opened, is hashed in one call and not read again for its end: for a small
- * file, a hash object and a second read cost more than its hashing does.
+ * What a check that wants no times reads of a file before it knows the file's size: a file that this
+ * read gives whole is sized by it, without a call to stat it. Small enough that a large file of the
+ * wrong size, which is not to be read, costs next to nothing.
  */
-function sha256Of(fd: number, size: number): string {
-  let bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+const FIRST_READ = 64 * 1024;
+
+/**
+ * The SHA-256 of what the open file holds from its start to its end, the first `already` bytes of which
+ * the caller has read into `chunk`. A file that the first read gives whole, as large as it was opened,
+ * is hashed in one call and not read again for its end: for a small file, a hash object and a second
+ * read cost more than its hashing does.
+ */
+function sha256Of(fd: number, size: number, already = 0): string {
+  let bytesRead = already > 0 ? already : readSync(fd, chunk, 0, chunk.length, null);
   if (bytesRead === size && bytesRead < chunk.length)
     return hash('sha256', chunk.subarray(0, bytesRead), 'hex');
   const hasher = createHash('sha256');
@@ -69,7 +77,11 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): Extract<FileR
     try {
       const fd = openSync(fullPath(request.root, request.paths[count] as string), 'r');
       try {
-        const { size, mtimeMs } = fstatSync(fd);
+        const first = request.untimed ? readSync(fd, chunk, 0, FIRST_READ, null) : -1;
+        let size = first;
+        let mtimeMs = 0;
+        if (first < 0) ({ size, mtimeMs } = fstatSync(fd));
+        else if (first === FIRST_READ) size = fstatSync(fd).size;
         sizes[count] = size;
         mtimes[count] = mtimeMs;
         const expected = request.expectedSizes[count] ?? ANY_SIZE;
@@ -78,7 +90,7 @@ function hashBatch(request: Extract<FileRequest, { op: 'hash' }>): Extract<FileR
             ? request.readUpTo === undefined || size <= request.readUpTo
             : size === expected;
         if (wanted) {
-          digest = sha256Of(fd, size);
+          digest = sha256Of(fd, size, Math.max(0, first));
           read += size;
         }
       } finally {
