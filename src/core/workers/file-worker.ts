@@ -52,7 +52,10 @@ const FIRST_READ = 64 * 1024;
  * read cost more than its hashing does.
  */
 function sha256Of(fd: number, size: number, already = 0): string {
-  let bytesRead = already > 0 ? already : readSync(fd, chunk, 0, chunk.length, null);
+  let bytesRead =
+    already > 0 && already === size
+      ? already
+      : already + readSync(fd, chunk, already, chunk.length - already, null);
   if (bytesRead === size && bytesRead < chunk.length)
     return hash('sha256', chunk.subarray(0, bytesRead), 'hex');
   const hasher = createHash('sha256');
