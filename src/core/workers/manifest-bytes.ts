@@ -1,4 +1,21 @@
 import { PATH_HASH_START, pathHashStep } from './listed-names.js';
+import {
+  BACKSLASH,
+  CAPITAL_E,
+  CLOSE_BRACE,
+  COLON,
+  COMMA,
+  DIGIT_0,
+  DIGIT_9,
+  DOT,
+  HEX,
+  isSpace,
+  OPEN_BRACE,
+  QUOTE,
+  SHA256_CHARS,
+  SIZE_DIGITS,
+  SMALL_E,
+} from './manifest-characters.js';
 import { manifestFilesAt, scanManifestFiles } from './manifest-scan.js';
 
 /**
@@ -18,17 +35,7 @@ export type ManifestBytesListener = (
   digestAt: number,
 ) => boolean;
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const DOT = 0x2e;
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-const SMALL_E = 0x65;
-const CAPITAL_E = 0x45;
+// The two member names' letters, spelt out byte by byte.
 const SMALL_S = 0x73;
 const SMALL_I = 0x69;
 const SMALL_Z = 0x7a;
@@ -37,15 +44,6 @@ const SMALL_A = 0x61;
 const DIGIT_2 = 0x32;
 const DIGIT_5 = 0x35;
 const DIGIT_6 = 0x36;
-/** As `scanManifestFiles` reads them: any such number is exact in a double. */
-const SIZE_DIGITS = 15;
-const SHA256_CHARS = 64;
-
-/** Whether each byte is a lower-case hexadecimal digit. */
-const HEX = new Uint8Array(256);
-for (const char of '0123456789abcdef') HEX[char.charCodeAt(0)] = 1;
-
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
 /**
  * Zero bytes put after the bytes read: no byte of them is taken anywhere in an entry, so the reading

@@ -1,4 +1,21 @@
 import { PATH_HASH_START, pathHashStep } from './listed-names.js';
+import {
+  BACKSLASH,
+  CAPITAL_E,
+  CLOSE_BRACE,
+  COLON,
+  COMMA,
+  DIGIT_0,
+  DIGIT_9,
+  DOT,
+  HEX,
+  isSpace,
+  OPEN_BRACE,
+  QUOTE,
+  SHA256_CHARS,
+  SIZE_DIGITS,
+  SMALL_E,
+} from './manifest-characters.js';
 
 /**
  * Told each entry of a manifest's `files` in the text's order, with its path's `pathHash` (worked out
@@ -6,24 +23,10 @@ import { PATH_HASH_START, pathHashStep } from './listed-names.js';
  */
 export type ManifestEntryListener = (relPath: string, size: number, sha256: string, hash: number) => boolean;
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const MINUS = 0x2d;
 const PLUS = 0x2b;
-const DOT = 0x2e;
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-const SMALL_E = 0x65;
-const CAPITAL_E = 0x45;
-/** The most digits of a size read here: any such number is exact in a double. */
-const SIZE_DIGITS = 15;
-const SHA256_CHARS = 64;
 /** Deeper than a manifest's own fields ever go. */
 const DEEPEST = 32;
 
@@ -47,12 +50,6 @@ export function scanManifestFiles(text: string, entry: ManifestEntryListener): b
     throw error;
   }
 }
-
-/** Whether each code unit below 128 is a lower-case hexadecimal digit. */
-const HEX = new Uint8Array(128);
-for (const char of '0123456789abcdef') HEX[char.charCodeAt(0)] = 1;
-
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
 /**
  * The `files` object's entries from `from` (its opening brace) on, each entry told; where the object
