@@ -94,7 +94,8 @@ export class FolderHashes {
 
   constructor(clientDir: string) {
     // Files are checked as the walk finds them, and sent all at once: the event loop is about to fetch,
-    // verify and parse the manifest, and could not refill the threads meanwhile.
+    // verify and parse the manifest, and could not refill the threads meanwhile. A thread done with its
+    // share is let go while the others still hash: a verification has nothing else for it.
     const checks = openColumnChecks(
       clientDir,
       this.expectedSizes,
@@ -115,7 +116,7 @@ export class FolderHashes {
         if (this.walked && this.outcomes === this.sizes.length) this.allChecked(!this.unread);
         return true;
       },
-      { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO, untimed: true },
+      { allAtOnce: true, readUpTo: READ_AHEAD_UP_TO, untimed: true, letGo: true },
     );
     // The manifest is read on a thread of its own as it arrives, against the list, which is told to it
     // as the walk finds it. The walk runs on another thread (or, where none starts, on this one); where

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sha256File } from '../scan/file-hash.js';
 import { zstdBinding } from '../pack/zstd-binding.js';
@@ -10,6 +10,7 @@ import {
   checkFileInPool,
   checkFilesInPool,
   compressFrameInPool,
+  HASH_POOL_SIZE,
   openFileChecks,
   readFilesInPool,
   sha256FileInPool,
@@ -113,6 +114,78 @@ describe('trimFilePool', () => {
 
       expect(await Promise.all(small.map(sha256FileInPool))).toEqual(expected);
       expect(osThreads() as number).toBeGreaterThan(before - 6);
+    },
+  );
+});
+
+describe('threads let go by a run', () => {
+  /** Checks the first 100 files, then, once they are told, the others. */
+  async function letGoRun(dir: string, names: string[], readUpTo?: number): Promise<(FileCheck | Error)[]> {
+    const told: (FileCheck | Error)[] = [];
+    let firstTold = () => {};
+    const first = new Promise<void>((resolve) => (firstTold = resolve));
+    const run = openFileChecks(
+      dir,
+      undefined,
+      (index, outcome) => {
+        told[index] = outcome;
+        if (Object.keys(told).length === 100) firstTold();
+      },
+      { allAtOnce: true, letGo: true, ...(readUpTo === undefined ? {} : { readUpTo }) },
+    );
+    run.add(names.slice(0, 100));
+    await first;
+    run.add(names.slice(100));
+    run.close();
+    await run.done;
+    return told;
+  }
+
+  it.skipIf(osThreads() === undefined)(
+    'stops each thread once a closed run has nothing left for it, and starts threads again for later work',
+    async () => {
+      const dir = await tempDir();
+      const names = Array.from({ length: 800 }, (_, i) => `f${i}.bin`);
+      await Promise.all(names.map((name, i) => writeFile(join(dir, name), randomBytes(i * 53))));
+      warmFilePool();
+      await Promise.all(names.slice(0, 16).map((name) => sha256FileInPool(join(dir, name))));
+      const before = osThreads() as number;
+
+      const told = await letGoRun(dir, names);
+      // Every thread had a share of the run: all of them go.
+      await vi.waitFor(
+        () => expect(before - (osThreads() as number)).toBeGreaterThanOrEqual(HASH_POOL_SIZE),
+        {
+          timeout: 10_000,
+        },
+      );
+      for (const [index, name] of names.entries()) {
+        expect(told[index]).toMatchObject({ size: index * 53, sha256: await sha256File(join(dir, name)) });
+      }
+
+      const later = names.slice(0, 40).map((name) => join(dir, name));
+      expect(await Promise.all(later.map(sha256FileInPool))).toEqual(
+        await Promise.all(later.map(sha256File)),
+      );
+    },
+  );
+
+  it.skipIf(osThreads() === undefined)(
+    'keeps the threads when a file came back unread, for the caller to read it',
+    async () => {
+      const dir = await tempDir();
+      const names = Array.from({ length: 400 }, (_, i) => `f${i}.bin`);
+      await Promise.all(names.map((name, i) => writeFile(join(dir, name), randomBytes(i % 900))));
+      // Sparse and larger than the run reads: only its size comes back, before the run is closed.
+      await truncate(join(dir, 'f0.bin'), 2 ** 40);
+      warmFilePool();
+      await Promise.all(names.slice(1, 17).map((name) => sha256FileInPool(join(dir, name))));
+      const before = osThreads() as number;
+
+      const told = await letGoRun(dir, names, 1024);
+      expect(told[0]).toMatchObject({ size: 2 ** 40, sha256: undefined });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(osThreads() as number).toBeGreaterThanOrEqual(before);
     },
   );
 });

@@ -55,6 +55,10 @@ interface HashRun {
   cancelled: Int32Array | undefined;
   readUpTo: number | undefined;
   untimed: boolean;
+  /** See `CheckOptions.letGo`. */
+  letGo: boolean;
+  /** Whether a file of the run came back unread (too large, or not of the size expected). */
+  unread: boolean;
   /** Told each file; or, for a run in columns, `tellColumns` each batch. */
   tell: CheckListener | undefined;
   tellColumns: ColumnListener | undefined;
@@ -96,6 +100,13 @@ export interface CheckOptions {
    * one read that gives it whole, without a call to stat it.
    */
   untimed?: boolean;
+  /**
+   * Once the run is closed and every file of it sent, a thread left with nothing to do is stopped
+   * there and then, while the others still work: at the process's exit, each thread still there is
+   * stopped in turn and waited for. Files handed back meanwhile go to the threads left. Not once a file
+   * came back unread: the caller is then about to read it, and wants the threads.
+   */
+  letGo?: boolean;
 }
 
 /** The most files hashed at once by the shared pool. */
@@ -151,6 +162,10 @@ class FilePool {
   /** Runs with files still to send, oldest first. */
   private readonly runs: HashRun[] = [];
   private readonly readQueue: Batch[] = [];
+  /** Runs not yet ended. */
+  private readonly unended = new Set<HashRun>();
+  /** Whether the last run to end let its threads go and read every file, with no work given since. */
+  private endedLettingGo = false;
   private nextBatch = 0;
   private broken = false;
 
@@ -162,8 +177,8 @@ class FilePool {
     listener: { tell: CheckListener } | { tellColumns: ColumnListener },
     options: CheckOptions,
   ): GrowingCheck {
-    let finished = () => {};
-    const done = new Promise<void>((resolve) => (finished = resolve));
+    let resolveDone = () => {};
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
     const allAtOnce = options.allAtOnce === true;
     const run: HashRun = {
       root,
@@ -178,10 +193,18 @@ class FilePool {
       cancelled: allAtOnce ? new Int32Array(new SharedArrayBuffer(4)) : undefined,
       readUpTo: options.readUpTo,
       untimed: options.untimed === true,
+      letGo: options.letGo === true,
+      unread: false,
       tell: 'tell' in listener ? listener.tell : undefined,
       tellColumns: 'tellColumns' in listener ? listener.tellColumns : undefined,
-      finished,
+      finished: () => {
+        this.unended.delete(run);
+        this.endedLettingGo = run.letGo && !run.unread;
+        resolveDone();
+      },
     };
+    this.unended.add(run);
+    this.endedLettingGo = false;
     const send = () => {
       if (run.stopped || run.next === run.paths.length) return;
       if (this.broken) {
@@ -212,6 +235,7 @@ class FilePool {
     transfer?: ArrayBuffer[],
   ): Promise<FileReply | undefined> {
     if (this.broken) return Promise.resolve(undefined);
+    this.endedLettingGo = false;
     return new Promise((resolve) => {
       this.readQueue.push({
         request,
@@ -300,6 +324,7 @@ class FilePool {
           return;
         }
         const failed = new Map(reply.failed.map(({ index, error }) => [index, errorFrom(error)]));
+        if (run.letGo && !run.unread) run.unread = anyUnread(reply.digests, failed);
         run.inFlight -= reply.count;
         const told = reply.count === indices.length ? indices : indices.slice(0, reply.count);
         this.tellAll(run, {
@@ -339,7 +364,7 @@ class FilePool {
       if (!best || loadOf(thread) < loadOf(best)) best = thread;
     }
     if (best && loadOf(best) === 0) return best;
-    if (this.threads.length < HASH_POOL_SIZE) return this.spawn() ?? best;
+    if (this.threads.length < HASH_POOL_SIZE && !(best && this.windingDown())) return this.spawn() ?? best;
     return best && (unbounded || best.batches.size < BATCHES_PER_WORKER) ? best : undefined;
   }
 
@@ -375,6 +400,26 @@ class FilePool {
     if (thread.batches.size === 0) thread.worker.unref();
     batch.settle(reply);
     this.dispatch();
+    const at = this.threads.indexOf(thread);
+    if (at >= 0 && thread.batches.size === 0 && this.runs.length === 0 && this.windingDown()) {
+      // Out of the list first, so that its exit is not taken for a thread lost at work.
+      this.threads.splice(at, 1);
+      void thread.worker.terminate();
+    }
+  }
+
+  /**
+   * Whether every run not yet ended lets its threads go and has been sent whole, with nothing read
+   * for other callers meanwhile; or, with none left, the last to end did (see `CheckOptions.letGo`).
+   */
+  private windingDown(): boolean {
+    if (this.readQueue.length > 0) return false;
+    if (this.unended.size === 0) return this.endedLettingGo;
+    for (const run of this.unended) {
+      if (!run.letGo || run.unread || (!run.stopped && (run.open || run.next < run.paths.length)))
+        return false;
+    }
+    return true;
   }
 
   /** A thread that dies hands its files back to the event loop's thread, so no file is ever lost. */
@@ -402,6 +447,18 @@ class FilePool {
     for (const run of this.runs.splice(0)) void checkRunHere(run);
     for (const batch of this.readQueue.splice(0)) batch.settle(undefined);
   }
+}
+
+/** Whether a batch's digests hold one for a file that was not read, rather than one that failed. */
+function anyUnread(digests: string, failed: ReadonlyMap<number, Error>): boolean {
+  for (
+    let from = digests.indexOf(NO_DIGEST);
+    from >= 0;
+    from = digests.indexOf(NO_DIGEST, from + DIGEST_CHARS)
+  ) {
+    if (!failed.has(from / DIGEST_CHARS)) return true;
+  }
+  return false;
 }
 
 /** Tells a run's listener a batch of checks; false once the run has stopped. */
