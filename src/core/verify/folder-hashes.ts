@@ -95,7 +95,8 @@ export class FolderHashes {
   constructor(clientDir: string) {
     // Files are checked as the walk finds them, and sent all at once: the event loop is about to fetch,
     // verify and parse the manifest, and could not refill the threads meanwhile. A thread done with its
-    // share is let go while the others still hash: a verification has nothing else for it.
+    // share is let go while the others still hash, unless a file came back unread: the manifest then
+    // names the large files to read, and they want the threads.
     const checks = openColumnChecks(
       clientDir,
       this.expectedSizes,
